@@ -1,0 +1,165 @@
+// The core's one state store: every change is broadcast to every window at once and the persisted
+// keys are written to the settings file after a second without changes.
+import { createHash, randomUUID } from 'node:crypto';
+import os from 'node:os';
+import {
+  isEnvironment,
+  platformName,
+  REFRESH_TOKEN_KEY,
+  STATUS_FAILED,
+  STATUS_QUEUE,
+  STATUS_UPLOADING,
+} from '../constants.ts';
+import { deepCopy, StateContainer } from './container.ts';
+import type { PersistedStore } from './persisted-store.ts';
+import { type ActivityRecord, type AppStateRecord, type AuthRecord, persistedKeys } from './types.ts';
+
+export const STATE_WRITE_DELAY = 1000;
+
+export type Broadcast = (eventName: string, data: unknown) => void;
+export type ReportError = (error: unknown, extras?: Record<string, unknown>) => boolean;
+
+export interface SecureStringEncryptor {
+  encryptString(text: string): Uint8Array;
+  decryptString(data: Uint8Array): string;
+}
+
+export function makeAuthRecord(hostName: string = os.hostname()): AuthRecord {
+  const challenge = randomUUID();
+  return {
+    state: randomUUID(),
+    challenge,
+    challengeHash: createHash('sha256').update(challenge, 'utf8').digest('hex'),
+    deviceDescription: `${platformName} (${hostName})`,
+  };
+}
+
+/** Uploads that were queued or running when the program ended did not finish. */
+export function activityStatusAtStart(activity: ActivityRecord): ActivityRecord {
+  return activity.status === STATUS_QUEUE || activity.status === STATUS_UPLOADING
+    ? { ...activity, status: STATUS_FAILED }
+    : activity;
+}
+
+export function buildInitialState(store: PersistedStore): AppStateRecord {
+  const list = <T>(key: string): T[] => {
+    const value = store.get<unknown>(key, []);
+    return Array.isArray(value) ? (value as T[]) : [];
+  };
+  const overrideEnv = store.get<unknown>('overrideEnv');
+  return {
+    accessToken: null,
+    refreshToken: null,
+    activityList: list<ActivityRecord>('activityList').map(activityStatusAtStart),
+    appUpdateDownloadProgress: 0,
+    assigningList: list('assigningList'),
+    auth: makeAuthRecord(),
+    destinationList: list('destinationList'),
+    editingList: list('editingList'),
+    focusWindowId: null,
+    isUpdating: false,
+    migrationList: list('migrationList'),
+    newFileMigrationUploads: store.get<number>('newFileMigrationUploads', 0),
+    overrideEnv: isEnvironment(overrideEnv) ? overrideEnv : 'PROD',
+    smartMatchingEnabled: store.get<boolean>('smartMatchingEnabled', false),
+    tutorialStep: store.get<number>('tutorialStep', 0),
+    online: false,
+    updaterConfigWindows: null,
+    updaterOverrideTime: null,
+    updaterOverrideJson: null,
+  };
+}
+
+/** The encrypted bytes are kept in the settings file as latin1 text, one character per byte. */
+export function encryptToken(encryptor: SecureStringEncryptor, token: string): string {
+  if (!token) return '';
+  return Buffer.from(encryptor.encryptString(token)).toString('latin1');
+}
+
+export function decryptToken(encryptor: SecureStringEncryptor, text: string): string {
+  if (!text) return '';
+  return encryptor.decryptString(Buffer.from(text, 'latin1'));
+}
+
+export function readStoredRefreshToken(store: PersistedStore, encryptor: SecureStringEncryptor): string {
+  return decryptToken(encryptor, store.get<string>(REFRESH_TOKEN_KEY, '') ?? '');
+}
+
+export interface AppStateDeps {
+  store: PersistedStore;
+  reportError: ReportError;
+  /** Sends a message to every window, shown or hidden; provided by the desktop shell. */
+  broadcast?: Broadcast;
+  buildInitialState?: (store: PersistedStore) => AppStateRecord;
+}
+
+export type StatePartial = Partial<AppStateRecord>;
+
+export class AppState extends StateContainer<AppStateRecord> {
+  private writeTimer: ReturnType<typeof setTimeout> | undefined;
+  private broadcast: Broadcast;
+  private readonly deps: AppStateDeps;
+
+  constructor(deps: AppStateDeps) {
+    super((deps.buildInitialState ?? buildInitialState)(deps.store));
+    this.deps = deps;
+    this.broadcast = deps.broadcast ?? (() => {});
+  }
+
+  /** The shell exists after the store; it hands in its broadcaster once it is made. */
+  setBroadcaster(broadcast: Broadcast): void {
+    this.broadcast = broadcast;
+  }
+
+  /** The way every module changes state: the partial is copied, so the store never shares objects with it. */
+  setState(partial: StatePartial | ((state: AppStateRecord) => StatePartial)): void {
+    const value = typeof partial === 'function' ? partial(this.state) : partial;
+    this.set(deepCopy(value));
+  }
+
+  setStore(record: Record<string, unknown>): void {
+    try {
+      this.deps.store.set(record);
+    } catch (error) {
+      this.deps.reportError(error, { greenTicket: 'GREEN-453', site: 'setStore' });
+      throw error;
+    }
+  }
+
+  writeStateToStore(): void {
+    const record: Record<string, unknown> = {};
+    for (const key of persistedKeys) {
+      if (this.state[key] !== undefined) record[key] = this.state[key];
+    }
+    this.setStore(record);
+  }
+
+  flushStore(): void {
+    this.cancelWrite();
+    this.writeStateToStore();
+  }
+
+  /** True while a change waits for its write. */
+  get writePending(): boolean {
+    return this.writeTimer !== undefined;
+  }
+
+  cancelWrite(): void {
+    if (this.writeTimer !== undefined) clearTimeout(this.writeTimer);
+    this.writeTimer = undefined;
+  }
+
+  reset(): void {
+    this.set(deepCopy((this.deps.buildInitialState ?? buildInitialState)(this.deps.store)));
+  }
+
+  protected override onSetAfter(state: AppStateRecord): void {
+    this.cancelWrite();
+    this.writeTimer = setTimeout(() => {
+      this.writeTimer = undefined;
+      // A refused write is raised from here on purpose: it is uncaught and ends on the error page.
+      this.writeStateToStore();
+    }, STATE_WRITE_DELAY);
+    this.broadcast('stateEmit', state);
+  }
+}
