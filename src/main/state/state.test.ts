@@ -192,9 +192,9 @@ describe('settings file', () => {
   });
 
   it.each([
-    ['broken JSON', '{"activityList": [', {}],
-    ['a list instead of a record', '[1,2]', {}],
-  ])('starts with defaults from %s and keeps the old content beside it', (_name, content, _x) => {
+    ['broken JSON', '{"activityList": ['],
+    ['a list instead of a record', '[1,2]'],
+  ])('starts with defaults from %s and keeps the old content beside it', (_name, content) => {
     writeFile(content);
     const { store, recovery } = openPersistedStore(dir);
     expect(recovery).not.toBeNull();
