@@ -16,7 +16,8 @@ import { type ActivityRecord, type AppStateRecord, type AuthRecord, persistedKey
 
 export const STATE_WRITE_DELAY = 1000;
 
-export type Broadcast = (eventName: string, data: unknown) => void;
+/** Sends a message to every window; the data comes already serialised as one JSON text. */
+export type Broadcast = (eventName: string, dataJson: string) => void;
 export type ReportError = (error: unknown, extras?: Record<string, unknown>) => boolean;
 
 export interface SecureStringEncryptor {
@@ -97,6 +98,13 @@ export type StatePartial = Partial<AppStateRecord>;
 
 export class AppState extends StateContainer<AppStateRecord> {
   private writeTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The JSON text of each key as last serialised, with the value it was made from. The broadcast of a
+   * change serialises only the keys the change set; the others are reused while they hold the same value.
+   * A value changed in place is therefore sent again when its key is next set, as every caller does.
+   */
+  private readonly keyJson = new Map<string, { value: unknown; text: string | undefined }>();
+  private copiedKeys: ReadonlySet<string> | null = null;
   private broadcast: Broadcast;
   private readonly deps: AppStateDeps;
 
@@ -113,8 +121,38 @@ export class AppState extends StateContainer<AppStateRecord> {
 
   /** The way every module changes state: the partial is copied, so the store never shares objects with it. */
   setState(partial: StatePartial | ((state: AppStateRecord) => StatePartial)): void {
-    const value = typeof partial === 'function' ? partial(this.state) : partial;
-    this.set(deepCopy(value));
+    const value = (typeof partial === 'function' ? partial(this.state) : partial) as Record<string, unknown>;
+    // The state is plain data: one JSON round trip per key is both the deep copy and the broadcast text.
+    const copy: Record<string, unknown> = {};
+    const keys = Object.keys(value);
+    for (const key of keys) {
+      const text = JSON.stringify(value[key]);
+      copy[key] = text === undefined ? undefined : JSON.parse(text);
+      this.keyJson.set(key, { value: copy[key], text });
+    }
+    this.copiedKeys = new Set(keys);
+    this.set(copy as StatePartial);
+  }
+
+  override set(partial: StatePartial): void {
+    const copied = this.copiedKeys;
+    this.copiedKeys = null;
+    for (const key of Object.keys(partial)) if (!copied?.has(key)) this.keyJson.delete(key);
+    super.set(partial);
+  }
+
+  /** The whole state as one JSON text, reusing the text of keys that did not change. */
+  serializeState(): string {
+    const parts: string[] = [];
+    for (const [key, value] of Object.entries(this.state)) {
+      let cached = this.keyJson.get(key);
+      if (!cached || cached.value !== value) {
+        cached = { value, text: JSON.stringify(value) };
+        this.keyJson.set(key, cached);
+      }
+      if (cached.text !== undefined) parts.push(`${JSON.stringify(key)}:${cached.text}`);
+    }
+    return `{${parts.join(',')}}`;
   }
 
   setStore(record: Record<string, unknown>): void {
@@ -150,16 +188,16 @@ export class AppState extends StateContainer<AppStateRecord> {
   }
 
   reset(): void {
-    this.set(deepCopy((this.deps.buildInitialState ?? buildInitialState)(this.deps.store)));
+    this.setState((this.deps.buildInitialState ?? buildInitialState)(this.deps.store));
   }
 
-  protected override onSetAfter(state: AppStateRecord): void {
+  protected override onSetAfter(_state: AppStateRecord): void {
     this.cancelWrite();
     this.writeTimer = setTimeout(() => {
       this.writeTimer = undefined;
       // A refused write is raised from here on purpose: it is uncaught and ends on the error page.
       this.writeStateToStore();
     }, STATE_WRITE_DELAY);
-    this.broadcast('stateEmit', state);
+    this.broadcast('stateEmit', this.serializeState());
   }
 }

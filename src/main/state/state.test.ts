@@ -76,9 +76,7 @@ describe('AppState', () => {
   it('broadcasts every change at once and never a stale state after nested sets', () => {
     const messages: string[] = [];
     const { state } = makeState(
-      vi.fn((name: string, data: unknown) =>
-        messages.push(`${name}:${JSON.stringify((data as any).tutorialStep)}`),
-      ),
+      vi.fn((name: string, data: string) => messages.push(`${name}:${JSON.parse(data).tutorialStep}`)),
     );
     state.on(['tutorialStep']).subscribe(({ state: s }) => {
       if (s.tutorialStep === 1) state.setState({ tutorialStep: 2 });
@@ -156,6 +154,23 @@ describe('AppState', () => {
       site: 'setStore',
     });
     expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(before);
+  });
+
+  it('broadcasts the whole state as JSON, with keys set directly or through setState', () => {
+    const sent: any[] = [];
+    const { state } = makeState(vi.fn((_name: string, data: string) => sent.push(JSON.parse(data))));
+    state.setState({ activityList: [{ id: 'a', status: 'STATUS_QUEUE' }] });
+    state.set({ activityList: [...state.get('activityList'), { id: 'b', status: 'STATUS_QUEUE' }] });
+    state.get('activityList')[0].status = 'STATUS_SUCCESS';
+    state.setState({ activityList: state.get('activityList'), user: undefined });
+    expect(sent.map((s) => s.activityList.map((a: any) => a.id + a.status))).toEqual([
+      ['aSTATUS_QUEUE'],
+      ['aSTATUS_QUEUE', 'bSTATUS_QUEUE'],
+      ['aSTATUS_SUCCESS', 'bSTATUS_QUEUE'],
+    ]);
+    expect(sent.at(-1)).toEqual(JSON.parse(JSON.stringify(state.get())));
+    expect(sent.at(-1)).not.toHaveProperty('user');
+    state.cancelWrite();
   });
 
   it('reset puts back a fresh initial state; flushStore writes at once', () => {
