@@ -1,0 +1,341 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../bus/event-bus.ts';
+import { AppState, makeAuthRecord } from '../state/app-state.ts';
+import { openPersistedStore } from '../state/persisted-store.ts';
+import type { DestinationEntry } from '../state/types.ts';
+import { type BootCollaborators, BootController, type RealtimeMessage } from './boot-controller.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-boot-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const entry = (id: string): DestinationEntry => ({
+  id,
+  file: { path: `/out/${id}/a.pdf`, name: 'a', ext: '.pdf' },
+});
+
+/** Collaborators that record what they are asked, in one shared journal. */
+function setup(
+  options: { storedToken?: string; uploads?: number; confirm?: boolean; user?: () => Promise<any> } = {},
+) {
+  const journal: string[] = [];
+  const note =
+    (name: string, value?: unknown) =>
+    (...args: unknown[]) => {
+      journal.push(args.length && typeof args[0] !== 'object' ? `${name}:${String(args[0])}` : name);
+      return value;
+    };
+  const asyncNote =
+    (name: string, value?: unknown) =>
+    (...args: unknown[]) =>
+      Promise.resolve(note(name, value)(...args));
+  const { store } = openPersistedStore(dir);
+  if (options.storedToken) store.set('refreshTokenSafeStorage', `enc:${options.storedToken}`);
+  const appState = new AppState({ store, reportError: () => true });
+  const bus = new EventBus();
+  const docs = new Subject<RealtimeMessage>();
+  const mainWindow = {
+    show: note('window.show'),
+    focus: note('window.focus'),
+    isMinimized: () => true,
+    restore: note('window.restore'),
+  };
+  const uploaderQueue = { uploadCount: options.uploads ?? 0, abortAll: note('abortAll') };
+  const c: BootCollaborators = {
+    appState,
+    bus,
+    store,
+    log: { info: () => {}, warn: () => {}, error: () => {} },
+    isDevelopment: false,
+    reportError: note('reportError', true) as any,
+    decryptToken: (text) => (text ? text.replace(/^enc:/, '') : ''),
+    makeAuthRecord: () => makeAuthRecord('test'),
+    files: {
+      trashUnopenedFiles: asyncNote('trashUnopenedFiles') as any,
+      cleanScanFolder: asyncNote('cleanScanFolder') as any,
+      resetWindowPositions: note('resetWindowPositions') as any,
+      trackInstallOnce: asyncNote('trackInstallOnce') as any,
+    },
+    appWindow: {
+      window: mainWindow,
+      open: asyncNote('appWindow.open'),
+      loadSignIn: asyncNote('loadSignIn'),
+      loadStatus: asyncNote('loadStatus'),
+      loadError: asyncNote('loadError'),
+      loadOffline: asyncNote('loadOffline'),
+    },
+    migrationWindow: { window: null, close: note('migrationWindow.close') },
+    tray: { open: note('tray.open'), close: note('tray.close') },
+    confirmSignOutWithUploads: asyncNote('confirmSignOut', options.confirm ?? false) as any,
+    confirmExitWithUploads: asyncNote('confirmExit', options.confirm ?? true) as any,
+    getUser: options.user ?? (asyncNote('getUser', { id: 1, name: 'Ada' }) as any),
+    revokeToken: asyncNote('revokeToken'),
+    realtime: {
+      docsChannel: docs,
+      client: { disconnect: note('realtime.disconnect'), setToken: note('realtime.setToken') },
+    },
+    intakeWatcher: { watch: note('watch'), close: asyncNote('watcher.close') },
+    uploaderQueue,
+    reconcileActivities: asyncNote('reconcileActivities') as any,
+    cleanOutFolder: asyncNote('cleanOutFolder') as any,
+    editing: {
+      reconcileEditingFolder: asyncNote('reconcileEditingFolder') as any,
+      init: asyncNote('editing.init'),
+      onLock: note('onLock'),
+      onAnnotatedPdf: note('onAnnotatedPdf'),
+      onFileEdit: note('onFileEdit'),
+    },
+    migrator: { startNextMigration: note('startNextMigration'), shutDownMigrator: note('shutDownMigrator') },
+    pickLocalPort: asyncNote('pickLocalPort', 45032) as any,
+    createDestinationWindow: (e, onClose) => {
+      journal.push(`destinationWindow:${e.id}`);
+      return {
+        id: e.id,
+        file: e.file,
+        window: { close: () => journal.push(`close:${e.id}`), reload: () => journal.push(`reload:${e.id}`) },
+        onSubmit: async (id) => {
+          onClose(id);
+          return 'done';
+        },
+      };
+    },
+    quitShell: note('quitShell'),
+    flushState: () => {
+      journal.push('flushState');
+      appState.flushStore();
+    },
+  };
+  const boot = new BootController(c);
+  return { boot, c, journal, appState, store, bus, docs, uploaderQueue };
+}
+
+describe('init', () => {
+  it('without a stored token ends on the sign-in page with a tray, no watcher and no destination window', async () => {
+    const { boot, journal, appState } = setup();
+    appState.setState({ destinationList: [entry('a')] });
+    await boot.init();
+    expect(appState.get('refreshToken')).toBe('');
+    expect(journal).toContain('loadSignIn');
+    expect(journal.at(-1)).toBe('tray.open');
+    expect(journal).not.toContain('watch');
+    expect(journal.some((j) => j.startsWith('destinationWindow'))).toBe(false);
+    appState.cancelWrite();
+  });
+
+  it('with a stored token opens the status page, then the destination windows in list order, then the watcher', async () => {
+    const { boot, journal, appState } = setup({ storedToken: 'rt-1' });
+    appState.setState({ destinationList: [entry('a'), entry('b'), entry('c')] });
+    await boot.init();
+    expect(appState.get('refreshToken')).toBe('rt-1');
+    expect(appState.get('user')).toEqual({ id: 1, name: 'Ada' });
+    expect(appState.get('port')).toBe(45032);
+    const from = journal.indexOf('loadStatus');
+    expect(journal.slice(from, from + 7)).toEqual([
+      'loadStatus',
+      'destinationWindow:a',
+      'destinationWindow:b',
+      'destinationWindow:c',
+      'watch',
+      'startNextMigration',
+      'tray.open',
+    ]);
+    expect(journal.indexOf('reconcileActivities')).toBeLessThan(journal.indexOf('reconcileEditingFolder'));
+    expect(journal.indexOf('reconcileEditingFolder')).toBeLessThan(journal.indexOf('appWindow.open'));
+    appState.cancelWrite();
+  });
+
+  it('shows the offline page when the host cannot be resolved: no port, no tray', async () => {
+    const failure = Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' });
+    const { boot, journal, appState } = setup({ storedToken: 'x', user: () => Promise.reject(failure) });
+    await boot.init();
+    expect(journal).toContain('loadOffline');
+    expect(journal).not.toContain('pickLocalPort');
+    expect(journal).not.toContain('tray.open');
+    expect(journal).not.toContain('loadError');
+    appState.cancelWrite();
+  });
+
+  it('shows the error page for any other failure of the user fetch', async () => {
+    const { boot, journal, appState } = setup({
+      storedToken: 'x',
+      user: () => Promise.reject(new Error('500')),
+    });
+    await boot.init();
+    expect(journal).toContain('loadError');
+    expect(journal).toContain('reportError');
+    expect(journal).not.toContain('tray.open');
+    appState.cancelWrite();
+  });
+
+  it('stops before any window while a critical update is pending', async () => {
+    const { boot, journal, appState } = setup();
+    appState.setState({ updaterConfigWindows: { level: 'critical' } });
+    await boot.init();
+    expect(journal).toEqual([]);
+    appState.cancelWrite();
+  });
+});
+
+describe('flows', () => {
+  it('a user sign-out with no upload running asks nothing and clears the session', async () => {
+    const { boot, journal, appState, store } = setup();
+    appState.setState({
+      refreshToken: 'rt',
+      accessToken: 'at',
+      user: { id: 1 },
+      destinationList: [entry('a')],
+    });
+    store.set('refreshTokenSafeStorage', 'enc:rt');
+    boot.createDestinationWindow(entry('a'));
+    const before = appState.get('auth');
+    await boot.signOut();
+    expect(journal).not.toContain('confirmSignOut');
+    expect(journal).toEqual(
+      expect.arrayContaining([
+        'shutDownMigrator',
+        'close:a',
+        'realtime.disconnect',
+        'cleanOutFolder',
+        'revokeToken',
+        'loadSignIn',
+        'watcher.close',
+      ]),
+    );
+    expect(journal).not.toContain('abortAll');
+    expect(appState.get()).toMatchObject({
+      refreshToken: '',
+      accessToken: null,
+      user: null,
+      destinationList: [],
+    });
+    expect(appState.get('auth').state).not.toBe(before.state);
+    expect(store.get('refreshTokenSafeStorage')).toBe('');
+    appState.cancelWrite();
+  });
+
+  it('a sign-out declined while an upload runs changes nothing', async () => {
+    const { boot, journal, appState } = setup({ uploads: 1, confirm: false });
+    appState.setState({ refreshToken: 'rt', user: { id: 1 }, destinationList: [entry('a')] });
+    boot.createDestinationWindow(entry('a'));
+    await boot.signOut(true);
+    expect(journal).toEqual(['destinationWindow:a', 'confirmSignOut']);
+    expect(boot.destinationWindows).toHaveLength(1);
+    expect(appState.get()).toMatchObject({ refreshToken: 'rt', user: { id: 1 } });
+    appState.cancelWrite();
+  });
+
+  it('a forced sign-out asks nothing and aborts running uploads', async () => {
+    const { boot, journal, bus, appState } = setup({ uploads: 2 });
+    await bus.eventBusCall({ service: 'brumo', event: 'signOut', data: [false] });
+    expect(journal).not.toContain('confirmSignOut');
+    expect(journal).toContain('abortAll');
+    appState.cancelWrite();
+  });
+
+  it('a failure while revoking goes to the error page and leaves the tokens', async () => {
+    const { boot, journal, appState, c } = setup();
+    appState.setState({ refreshToken: 'rt' });
+    c.revokeToken = () => Promise.reject(new Error('revoke failed'));
+    await boot.signOut();
+    expect(journal).toContain('loadError');
+    expect(appState.get('refreshToken')).toBe('rt');
+    appState.cancelWrite();
+  });
+
+  it('an application error closes the windows but leaves destinationList for the next start', async () => {
+    const { boot, journal, appState, bus } = setup();
+    appState.setState({ destinationList: [entry('a'), entry('b')] });
+    boot.createDestinationWindow(entry('a'));
+    boot.createDestinationWindow(entry('b'));
+    await bus.eventBusCall({ service: 'brumo', event: 'appError', data: [new Error('boom')] });
+    expect(journal).toEqual(
+      expect.arrayContaining([
+        'reportError',
+        'shutDownMigrator',
+        'watcher.close',
+        'close:a',
+        'close:b',
+        'loadError',
+      ]),
+    );
+    expect(boot.destinationWindows).toEqual([]);
+    expect(appState.get('destinationList').map((e) => e.id)).toEqual(['a', 'b']);
+    appState.cancelWrite();
+  });
+
+  it('quit flushes the pending state write before asking the shell to quit', async () => {
+    const { boot, journal, appState } = setup();
+    appState.setState({ tutorialStep: 3 });
+    expect(appState.writePending).toBe(true);
+    await boot.quitApp();
+    expect(journal.slice(-3)).toEqual(['tray.close', 'flushState', 'quitShell']);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).tutorialStep).toBe(3);
+  });
+
+  it('quit declined changes nothing', async () => {
+    const { boot, journal, appState } = setup({ confirm: false });
+    await boot.quitApp();
+    expect(journal).toEqual(['confirmExit']);
+    appState.cancelWrite();
+  });
+});
+
+describe('brumo service and registry', () => {
+  it('answers every event, routes submissions, and rejects a submission for an unknown window', async () => {
+    const { bus, boot, appState, journal } = setup();
+    appState.setState({ destinationList: [entry('a')] });
+    await expect(
+      bus.eventBusCall({ service: 'brumo', event: 'createDestination', data: [entry('a')] }),
+    ).resolves.toBeUndefined();
+    await expect(
+      bus.eventBusCall({ service: 'brumo', event: 'getDestinationFile', data: ['a'] }),
+    ).resolves.toEqual(entry('a').file);
+    await expect(
+      bus.eventBusCall({ service: 'brumo', event: 'getDestinationFile', data: ['zz'] }),
+    ).resolves.toBeUndefined();
+    await bus.eventBusCall({ service: 'brumo', event: 'reloadDestinationWindows' });
+    expect(journal).toContain('reload:a');
+    await expect(
+      bus.eventBusCall({ service: 'brumo', event: 'destinationOnSubmit', data: ['a', {}] }),
+    ).resolves.toBe('done');
+    expect(boot.destinationWindows).toEqual([]);
+    expect(appState.get('destinationList')).toEqual([]);
+    await expect(
+      bus.eventBusCall({ service: 'brumo', event: 'destinationOnSubmit', data: ['a', {}] }),
+    ).rejects.toThrow(/No destination window/);
+    await expect(bus.eventBusCall({ service: 'brumo', event: 'somethingElse' })).resolves.toBeUndefined();
+    await expect(bus.eventBusCall({ service: 'brumo', event: 'reloadWindowTray' })).resolves.toBeUndefined();
+    appState.cancelWrite();
+  });
+
+  it('routes real-time messages by type, once, however often it is started', async () => {
+    const { boot, docs, journal, appState } = setup();
+    boot.startCentrifugo();
+    boot.startCentrifugo();
+    docs.next({ event_type: 'lock', file_id: 1 });
+    docs.next({ event_type: 'annotated_pdf' });
+    docs.next({ event_type: 'file_edit' });
+    docs.next({ event_type: 'other' });
+    expect(journal.filter((j) => j.startsWith('on'))).toEqual(['onLock', 'onAnnotatedPdf', 'onFileEdit']);
+    boot.stopCentrifugo();
+    docs.next({ event_type: 'lock' });
+    expect(journal.filter((j) => j === 'onLock')).toHaveLength(1);
+    expect(journal).toContain('realtime.setToken:');
+    appState.cancelWrite();
+  });
+
+  it('a second launch hands its link over and brings the main window forward', () => {
+    const { boot, journal, appState } = setup();
+    const links: string[] = [];
+    boot.onSecondInstance(['/usr/bin/pendrel', '--flag', 'tavlin://focus'], (url) => links.push(url));
+    expect(links).toEqual(['tavlin://focus']);
+    expect(journal).toEqual(['window.show', 'window.restore', 'window.focus']);
+    appState.cancelWrite();
+  });
+});

@@ -1,0 +1,319 @@
+// The conductor of the core: the start-up sequence, and the moves between signed out, running, offline
+// and error, and the end. It answers the bus service `brumo` and keeps the destination-window registry.
+import type { Observable, Subscription } from 'rxjs';
+import { type EventBus, registerService } from '../bus/event-bus.ts';
+import { folders } from '../constants.ts';
+import type { AppState } from '../state/app-state.ts';
+import type { PersistedStore } from '../state/persisted-store.ts';
+import type { AuthRecord, DestinationEntry, FileRecord, UserRecord } from '../state/types.ts';
+
+export interface Logger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** The platform window the boot controller hands to question boxes and reloads. */
+export interface WindowLike {
+  isDestroyed?(): boolean;
+  show?(): void;
+  focus?(): void;
+  restore?(): void;
+  isMinimized?(): boolean;
+  reload?(): void | Promise<void>;
+  close?(): void | Promise<void>;
+}
+
+export interface DestinationWindowLike {
+  id: string;
+  file: FileRecord;
+  window: WindowLike | null;
+  onSubmit(id: string, data: unknown): Promise<unknown>;
+}
+
+export interface RealtimeMessage {
+  event_type?: string;
+  [key: string]: unknown;
+}
+
+export interface BootCollaborators {
+  appState: AppState;
+  bus: EventBus;
+  store: PersistedStore;
+  log: Logger;
+  isDevelopment: boolean;
+  reportError(error: unknown, extras?: Record<string, unknown>): boolean;
+  decryptToken(text: string): string;
+  makeAuthRecord(): AuthRecord;
+  files: {
+    trashUnopenedFiles(folder: string): Promise<void>;
+    cleanScanFolder(): Promise<void>;
+    resetWindowPositions(store: PersistedStore): void;
+    trackInstallOnce(store: PersistedStore): Promise<void>;
+  };
+  appWindow: {
+    window: WindowLike | null;
+    open(): Promise<unknown>;
+    loadSignIn(): Promise<unknown>;
+    loadStatus(): Promise<unknown>;
+    loadError(): Promise<unknown>;
+    loadOffline(): Promise<unknown>;
+  };
+  migrationWindow: { window: WindowLike | null; close(): unknown };
+  tray: { open(): unknown; close(): unknown };
+  confirmSignOutWithUploads(parent: WindowLike | null, hasUnfinishedUploads: boolean): Promise<boolean>;
+  confirmExitWithUploads(parent: WindowLike | null): Promise<boolean>;
+  getUser(): Promise<UserRecord | null | undefined>;
+  revokeToken(): Promise<unknown>;
+  realtime: {
+    docsChannel: Observable<RealtimeMessage>;
+    client: { disconnect(): void; setToken(token: string): void } | null;
+  };
+  intakeWatcher: { watch(): unknown; close(): Promise<unknown> };
+  uploaderQueue: { readonly uploadCount: number; abortAll(): unknown };
+  reconcileActivities(appState: AppState): Promise<unknown>;
+  cleanOutFolder(appState: AppState): Promise<unknown>;
+  editing: {
+    reconcileEditingFolder(appState: AppState, store: PersistedStore): Promise<unknown>;
+    init(): Promise<unknown>;
+    onLock(message: Record<string, unknown>): unknown;
+    onAnnotatedPdf(message: Record<string, unknown>): unknown;
+    onFileEdit(message: Record<string, unknown>): unknown;
+  };
+  migrator: { startNextMigration(): unknown; shutDownMigrator(): unknown };
+  pickLocalPort(): Promise<number>;
+  createDestinationWindow(entry: DestinationEntry, onClose: (id: string) => void): DestinationWindowLike;
+  /** Asks the shell to end the program. */
+  quitShell(): Promise<unknown> | unknown;
+  /** Writes the state writer's pending change now. */
+  flushState(): void;
+}
+
+const errorCode = (error: unknown): string | undefined =>
+  typeof error === 'object' && error !== null ? ((error as { code?: string }).code ?? undefined) : undefined;
+
+export class BootController {
+  destinationWindows: DestinationWindowLike[] = [];
+  private docsSubscription: Subscription | null = null;
+  private readonly c: BootCollaborators;
+
+  constructor(collaborators: BootCollaborators) {
+    this.c = collaborators;
+    this.registerBusService();
+  }
+
+  private registerBusService(): void {
+    const { bus } = this.c;
+    registerService(
+      bus,
+      'brumo',
+      {
+        appError: (error?: unknown) => this.appError(error),
+        signOut: (confirm?: boolean) => this.signOut(confirm ?? true),
+        createDestination: (entry: DestinationEntry) => {
+          this.createDestinationWindow(entry);
+        },
+        destinationOnSubmit: (id: string, data: unknown) => this.destinationOnSubmit(id, data),
+        getDestinationFile: (id: string) => this.getDestinationFile(id),
+        reloadDestinationWindows: () => {
+          this.reloadDestinationWindows();
+        },
+        // The tray is an icon with a menu and no page: there is nothing to reload.
+        reloadWindowTray: () => undefined,
+        quitApp: () => this.quitApp(),
+        startCentrifugo: () => {
+          this.startCentrifugo();
+        },
+      },
+      { answerUnknown: true },
+    );
+  }
+
+  /** The start-up sequence, run once when the shell is ready. */
+  async init(): Promise<void> {
+    const c = this.c;
+    const { appState } = c;
+    if ((appState.get('updaterConfigWindows') as { level?: string } | null)?.level === 'critical') return;
+
+    const stored = c.store.get<string>('refreshTokenSafeStorage', '') ?? '';
+    appState.setState({ refreshToken: c.decryptToken(stored) || '' });
+
+    this.startCentrifugo();
+
+    const background = (what: string, task: () => Promise<unknown>) => {
+      task().catch((error) => c.log.warn(`${what} failed`, error));
+    };
+    background('trackInstallOnce', () => c.files.trackInstallOnce(c.store));
+    background('trashUnopenedFiles', () => c.files.trashUnopenedFiles(folders.printInFolder));
+    background('cleanScanFolder', () => c.files.cleanScanFolder());
+    background('cleanOutFolder', () => c.cleanOutFolder(appState));
+
+    c.files.resetWindowPositions(c.store);
+
+    await c.reconcileActivities(appState);
+    await c.editing.reconcileEditingFolder(appState, c.store);
+
+    background('editing init', () => c.editing.init());
+
+    await c.appWindow.open();
+
+    let user: UserRecord | null | undefined;
+    try {
+      user = await c.getUser();
+    } catch (error) {
+      if (errorCode(error) === 'ENOTFOUND') await this.appOffline();
+      else await this.appError(error);
+      return;
+    }
+    // After a sign-out forced inside the API client the state already holds null.
+    if (user !== undefined) appState.setState({ user });
+
+    appState.setState({ port: await c.pickLocalPort() });
+
+    if (appState.get('refreshToken')) {
+      await c.appWindow.loadStatus();
+      for (const entry of appState.get('destinationList')) this.createDestinationWindow(entry);
+      c.intakeWatcher.watch();
+      c.migrator.startNextMigration();
+    } else {
+      await c.appWindow.loadSignIn();
+    }
+
+    try {
+      await c.tray.open();
+    } catch (error) {
+      c.log.warn('The tray icon could not be created', error);
+    }
+  }
+
+  startCentrifugo(): void {
+    if (this.docsSubscription) return;
+    const c = this.c;
+    this.docsSubscription = c.realtime.docsChannel.subscribe({
+      next: (message) => {
+        const { event_type: type, ...rest } = message;
+        if (type === 'lock') c.editing.onLock(rest);
+        else if (type === 'annotated_pdf') c.editing.onAnnotatedPdf(rest);
+        else if (type === 'file_edit') c.editing.onFileEdit(rest);
+      },
+      error: (error) => {
+        c.reportError(error);
+      },
+    });
+  }
+
+  stopCentrifugo(): void {
+    this.docsSubscription?.unsubscribe();
+    this.docsSubscription = null;
+    const client = this.c.realtime.client;
+    if (client) {
+      client.disconnect();
+      client.setToken('');
+    }
+  }
+
+  async signOut(confirm = true): Promise<void> {
+    const c = this.c;
+    const running = c.uploaderQueue.uploadCount > 0;
+    if (confirm && running) {
+      const yes = await c.confirmSignOutWithUploads(c.appWindow.window, true);
+      if (!yes) return;
+    }
+    c.migrator.shutDownMigrator();
+    if (running) c.uploaderQueue.abortAll();
+    this.closeAllDestinationWindows();
+    if (c.migrationWindow.window) await c.migrationWindow.close();
+    this.stopCentrifugo();
+    c.appState.setState({ destinationList: [] });
+    await c.cleanOutFolder(c.appState);
+    try {
+      await c.revokeToken();
+      await c.appWindow.loadSignIn();
+      await c.intakeWatcher.close();
+      c.appState.setState({ auth: c.makeAuthRecord(), accessToken: null, refreshToken: '', user: null });
+      c.store.set('refreshTokenSafeStorage', '');
+    } catch (error) {
+      await this.appError(error);
+    }
+  }
+
+  async appError(error?: unknown): Promise<void> {
+    const c = this.c;
+    c.log.error('Application error', error);
+    if (c.isDevelopment) console.error('Application error', error);
+    if (error !== undefined) c.reportError(error);
+    c.migrator.shutDownMigrator();
+    if (c.migrationWindow.window) await c.migrationWindow.close();
+    await c.intakeWatcher.close();
+    this.closeAllDestinationWindows();
+    this.stopCentrifugo();
+    await c.appWindow.loadError();
+  }
+
+  async appOffline(): Promise<void> {
+    await this.c.appWindow.loadOffline();
+  }
+
+  async quitApp(): Promise<void> {
+    const c = this.c;
+    const yes = await c.confirmExitWithUploads(c.appWindow.window);
+    if (!yes) return;
+    await c.intakeWatcher.close();
+    c.migrator.shutDownMigrator();
+    c.uploaderQueue.abortAll();
+    await c.tray.close();
+    // The changes of the last second would otherwise be lost with the process.
+    c.flushState();
+    await c.quitShell();
+  }
+
+  createDestinationWindow(entry: DestinationEntry): DestinationWindowLike {
+    const destination = this.c.createDestinationWindow(entry, (id) => this.closeDestinationWindow(id));
+    this.destinationWindows.push(destination);
+    return destination;
+  }
+
+  closeDestinationWindow(id: string): void {
+    this.destinationWindows = this.destinationWindows.filter((w) => w.id !== id);
+    this.c.appState.setState((state) => ({
+      destinationList: state.destinationList.filter((e) => e.id !== id),
+    }));
+  }
+
+  closeAllDestinationWindows(): void {
+    const open = this.destinationWindows;
+    this.destinationWindows = [];
+    for (const destination of open) {
+      const window = destination.window;
+      if (window && !window.isDestroyed?.()) Promise.resolve(window.close?.()).catch(() => {});
+    }
+  }
+
+  async destinationOnSubmit(id: string, data: unknown): Promise<unknown> {
+    const destination = this.destinationWindows.find((w) => w.id === id);
+    if (!destination) throw new Error(`No destination window has the id ${id}`);
+    return destination.onSubmit(id, data);
+  }
+
+  getDestinationFile(id: string): FileRecord | undefined {
+    return this.destinationWindows.find((w) => w.id === id)?.file;
+  }
+
+  reloadDestinationWindows(): void {
+    for (const { window } of this.destinationWindows) {
+      if (window && !window.isDestroyed?.()) Promise.resolve(window.reload?.()).catch(() => {});
+    }
+  }
+
+  /** A second launch hands over its arguments: a link among them is handled, then the main window comes forward. */
+  onSecondInstance(argv: readonly string[], handleDeepLink: (url: string) => unknown): void {
+    const link = argv.find((arg) => arg.startsWith('tavlin://'));
+    if (link) Promise.resolve(handleDeepLink(link)).catch((error) => this.c.log.warn('Link failed', error));
+    const window = this.c.appWindow.window;
+    if (window && !window.isDestroyed?.()) {
+      window.show?.();
+      if (window.isMinimized?.()) window.restore?.();
+      window.focus?.();
+    }
+  }
+}
