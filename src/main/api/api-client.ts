@@ -532,25 +532,19 @@ export class ApiClient {
           if (part.value) yield part.value;
           if (!part.file) continue;
           const file = part.file;
+          // Read by hand, one fresh chunk at a time, only when undici asks for more: nothing is read
+          // ahead, and nothing more is read once the request is aborted. The end is the size taken at the
+          // start, so a growing file cannot make the body longer than announced.
           let read = 0;
-          if (file.size > 0) {
-            // The end bound is the size taken at the start: a growing file cannot make the body too long.
-            const stream = file.handle.createReadStream({
-              start: 0,
-              end: file.size - 1,
-              autoClose: false,
-              highWaterMark: FILE_CHUNK_BYTES,
-            });
-            try {
-              for await (const chunk of stream as AsyncIterable<Buffer>) {
-                read += chunk.length;
-                onChunk(chunk.length);
-                moved();
-                yield chunk;
-              }
-            } finally {
-              stream.destroy();
-            }
+          while (read < file.size) {
+            const length = Math.min(FILE_CHUNK_BYTES, file.size - read);
+            const chunk = Buffer.allocUnsafe(length);
+            const { bytesRead } = await file.handle.read(chunk, 0, length, read);
+            if (bytesRead === 0) break;
+            read += bytesRead;
+            onChunk(bytesRead);
+            moved();
+            yield bytesRead === length ? chunk : chunk.subarray(0, bytesRead);
           }
           if (read !== file.size) throw fileChanged(file, `read ${read} of ${file.size} bytes`);
           const now = await file.handle.stat();

@@ -11,7 +11,7 @@ describe('formEncode', () => {
     ],
     ['the characters that stay', { 'k-_.': 'AZaz09-_.' }, 'k-_.=AZaz09-_.'],
     ['the marks URI encoding would keep', { m: "!'()~*" }, 'm=%21%27%28%29%7E%2A'],
-    ['non-ASCII as upper-case UTF-8 bytes', { 'é': 'ü€' }, '%C3%A9=%C3%BC%E2%82%AC'],
+    ['non-ASCII as upper-case UTF-8 bytes', { é: 'ü€' }, '%C3%A9=%C3%BC%E2%82%AC'],
     ['a lone surrogate as the replacement character', { s: 'a\uD800b' }, 's=a%EF%BF%BDb'],
     ['reserved characters', { q: 'a&b=c?d#e%f' }, 'q=a%26b%3Dc%3Fd%23e%25f'],
     ['numbers and booleans as text', { n: 42, f: 1.5, t: true, no: false }, 'n=42&f=1.5&t=true&no=false'],
