@@ -1,0 +1,26 @@
+import { reportPageError } from '../reporting/reportPageError.ts';
+import { type CommandName, isCommandName } from './commands.ts';
+
+/** Sends one command to the core through the bridge and answers the core's answer. */
+export function sendToMain<T = any>(name: CommandName, argument?: unknown): Promise<T> {
+  // Plain scripts can still pass any text, so the list is checked at run time as well.
+  if (!isCommandName(name)) return Promise.reject(new Error(`Unknown command "${String(name)}"`));
+  const coms = typeof window === 'undefined' ? undefined : window.ComsApi;
+  if (!coms) return Promise.reject(new Error(`The page bridge is not available to send "${name}"`));
+  try {
+    return Promise.resolve(coms.send(name, argument));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * For commands whose failure the page does not handle itself: a failure goes to the crash reporter and the
+ * promise answers undefined instead of rejecting.
+ */
+export function sendToMainReported<T = any>(name: CommandName, argument?: unknown): Promise<T | undefined> {
+  return sendToMain<T>(name, argument).catch((error: unknown) => {
+    reportPageError(error, { command: name });
+    return undefined;
+  });
+}

@@ -1,0 +1,66 @@
+import errorIllustration from '../assets/error.svg';
+import { sendToMainReported } from '../bridge/sendToMain.ts';
+import { BasicButton } from '../controls/BasicButton.tsx';
+import { pageAddress } from '../root/pageAddress.ts';
+import { HeaderBar } from './HeaderBar.tsx';
+import './frame.css';
+
+export const DEFAULT_ERROR_HEADLINE = 'Oh, no! Something has gone wrong.';
+export const DEFAULT_ERROR_TEXT: readonly string[] = [
+  'Please try closing the app and trying again.',
+  'If this error continues, contact support.',
+];
+
+export interface ErrorPageProps {
+  imageSrc?: string;
+  headline?: string;
+  /** Lines of text; null leaves the text block out. */
+  text?: readonly string[] | string | null;
+  action?: () => void;
+  actionText?: string;
+  /** The window id, for the header bar; this window's own id when absent. */
+  id?: string | null;
+  pageId?: string | null;
+}
+
+export function ErrorPage({
+  imageSrc = errorIllustration,
+  headline = DEFAULT_ERROR_HEADLINE,
+  text = DEFAULT_ERROR_TEXT,
+  action,
+  actionText = 'Retry',
+  id,
+}: ErrorPageProps) {
+  const lines = text === null ? [] : typeof text === 'string' ? [text] : text;
+  return (
+    <div className="pdr-message-page">
+      <HeaderBar id={id ?? pageAddress.windowId} onClose={() => void sendToMainReported('appClose')} />
+      <main className="pdr-message-page__body">
+        <img className="pdr-message-page__image" src={imageSrc} alt="" height={70} />
+        <h2 className="pdr-message-page__headline">{headline}</h2>
+        {lines.length > 0 && (
+          <p className="pdr-message-page__text">
+            {lines.map((line, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: fixed lines of text
+              <span key={index}>
+                {line}
+                {index < lines.length - 1 && <br />}
+              </span>
+            ))}
+          </p>
+        )}
+        <div className="pdr-message-page__actions">
+          {action ? (
+            <BasicButton actionType="primary" onClick={action}>
+              {actionText}
+            </BasicButton>
+          ) : (
+            <BasicButton actionType="primary" onClick={() => void sendToMainReported('appRestart')}>
+              Restart App
+            </BasicButton>
+          )}
+        </div>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,109 @@
+import { useEffect, useState } from 'react';
+import logoMark from '../assets/logo-mark.svg';
+import { sendToMainReported } from '../bridge/sendToMain.ts';
+import { currentPlatform, headerHeight, type PlatformName, productName } from '../constants.ts';
+import { Icon } from '../controls/Icon.tsx';
+import { type RendererState, rendererState } from '../state/rendererState.ts';
+import './frame.css';
+
+export interface HeaderBarProps {
+  /** The window id of the page. */
+  id?: string | null;
+  onClose: () => void;
+  title?: string;
+  transparent?: boolean;
+  /** Tests and the gallery may draw either layout. */
+  platform?: PlatformName;
+  mirror?: RendererState;
+}
+
+/**
+ * The window's own title bar: the whole bar drags the window, its buttons do not. The focused look and the
+ * buttons follow `focusWindowId` and `isUpdating`.
+ */
+export function HeaderBar({
+  id,
+  onClose,
+  title = productName,
+  transparent = false,
+  platform,
+  mirror = rendererState,
+}: HeaderBarProps) {
+  const os = platform ?? currentPlatform();
+  // Start from the mirror's values: a page drawn after the state arrived would otherwise look unfocused, and
+  // show its buttons during an update, until the next change.
+  const [focusWindowId, setFocusWindowId] = useState(() => mirror.get('focusWindowId') ?? null);
+  const [isUpdating, setIsUpdating] = useState(() => mirror.get('isUpdating') === true);
+
+  useEffect(() => {
+    const subscription = mirror.on(['focusWindowId', 'isUpdating']).subscribe(({ state }) => {
+      setFocusWindowId(state.focusWindowId ?? null);
+      setIsUpdating(state.isUpdating === true);
+    });
+    return () => subscription.unsubscribe();
+  }, [mirror]);
+
+  const focused = id !== undefined && id !== null && id !== '' && id === focusWindowId;
+  const minimize = () => void sendToMainReported('focusedWindowShrink');
+  const classes = [
+    'pdr-header',
+    os === 'Windows' ? 'pdr-header--windows' : 'pdr-header--mac',
+    focused && 'pdr-header--focused',
+    transparent && 'pdr-header--transparent',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  const closeButton = (
+    <button
+      type="button"
+      className="pdr-header__button pdr-header__button--close"
+      aria-label="Close"
+      onClick={onClose}
+    >
+      <Icon name="close-large" size={os === 'Windows' ? 16 : 10} />
+    </button>
+  );
+  const minimizeButton = (
+    <button
+      type="button"
+      className="pdr-header__button pdr-header__button--minimize"
+      aria-label="Minimize"
+      onClick={minimize}
+    >
+      <Icon name="remove-minus" size={os === 'Windows' ? 16 : 10} />
+    </button>
+  );
+
+  return (
+    <header
+      className={classes}
+      style={{ height: headerHeight(os) }}
+      data-focused={focused}
+      data-platform={os}
+    >
+      {os === 'Windows' ? (
+        <>
+          <img className="pdr-header__logo" src={logoMark} alt="" width={20} height={20} />
+          <h1 className="pdr-header__title">{title}</h1>
+          {!isUpdating && (
+            <div className="pdr-header__buttons">
+              {minimizeButton}
+              {closeButton}
+            </div>
+          )}
+        </>
+      ) : (
+        <>
+          {!isUpdating && (
+            <div className="pdr-header__buttons">
+              {closeButton}
+              {minimizeButton}
+            </div>
+          )}
+          <h1 className="pdr-header__title">{title}</h1>
+        </>
+      )}
+    </header>
+  );
+}

@@ -1,0 +1,5 @@
+export interface PageProps {
+  /** The window id from the page address. */
+  id: string | null;
+  pageId: string | null;
+}
