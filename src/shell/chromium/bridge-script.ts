@@ -1,0 +1,88 @@
+// The bridge script that runs in every page before the page's own code. It gives program pages
+// their globals, carries every message as one JSON string through one exposed binding, and keeps
+// pages where they are: no navigation away, no new windows, `tavlin:` links ignored.
+import { CHANNEL_COMMAND, CHANNEL_GET_STATE, PAGE_EVENT } from '../types.ts';
+import { PRIVATE_ORIGIN } from './bundle.ts';
+
+export const BINDING_NAME = '__pendrelBridge';
+export const RECEIVER_NAME = '__pendrelReceive';
+
+/** Channels the shell answers itself. */
+export const SHELL_CHANNELS = {
+  openExternal: '__shellOpenExternal',
+  openPath: '__shellOpenPath',
+  windowEvent: '__shellWindowEvent',
+  messageBoxAnswer: '__shellMessageBoxAnswer',
+  refusedNavigation: '__shellRefusedNavigation',
+} as const;
+
+export interface BridgeSettings {
+  isDevelopment: boolean;
+  platform: 'Windows' | 'Mac';
+}
+
+export function bridgeScript(settings: BridgeSettings): string {
+  const constants = JSON.stringify({
+    origin: PRIVATE_ORIGIN,
+    binding: BINDING_NAME,
+    receiver: RECEIVER_NAME,
+    command: CHANNEL_COMMAND,
+    getState: CHANNEL_GET_STATE,
+    pageEvent: PAGE_EVENT,
+    channels: SHELL_CHANNELS,
+    isDevelopment: settings.isDevelopment,
+    platform: settings.platform,
+  });
+  return `(() => {
+  const C = ${constants};
+  if (location.origin !== C.origin) return;
+  const binding = (json) => window[C.binding](json);
+  const invoke = async (channel, args) => {
+    const answer = JSON.parse(await binding(JSON.stringify({ channel, args })));
+    if (answer.ok) return answer.value;
+    throw new Error(answer.message);
+  };
+  const notify = (channel, args) => { invoke(channel, args).catch(() => {}); };
+  const define = (name, value) => Object.defineProperty(window, name, { value, enumerable: true });
+  define('isDevelopment', C.isDevelopment);
+  define('isProduction', !C.isDevelopment);
+  define('platform', C.platform);
+  define('ComsApi', Object.freeze({
+    send: (name, argument) => invoke(C.command, argument === undefined ? [name] : [name, argument]),
+    getState: () => invoke(C.getState, []),
+  }));
+  define('shell', Object.freeze({ openExternal: (url) => invoke(C.channels.openExternal, [String(url)]) }));
+  define('pdrDesktop', Object.freeze({ openDirectory: (path) => invoke(C.channels.openPath, [String(path)]) }));
+  Object.defineProperty(window, C.receiver, {
+    value: (messages) => {
+      for (const json of messages) {
+        window.dispatchEvent(new CustomEvent(C.pageEvent, { detail: JSON.parse(json) }));
+      }
+    },
+  });
+  window.open = () => null;
+  // A page closing itself closes its window, as in a desktop program.
+  window.close = () => notify(C.channels.windowEvent, ['close']);
+  const refuse = (href) => notify(C.channels.refusedNavigation, [href]);
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      let url;
+      try { url = new URL(event.destination.url); } catch { event.preventDefault(); return; }
+      if (url.protocol === 'tavlin:') { event.preventDefault(); return; }
+      if (url.origin !== C.origin) { event.preventDefault(); refuse(url.href); }
+    });
+  }
+  // Links and forms aimed at another window would open one; program pages open none.
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (link && link.target && link.target !== '_self') { event.preventDefault(); refuse(link.href); }
+  }, true);
+  document.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (form instanceof HTMLFormElement && form.target && form.target !== '_self') event.preventDefault();
+  }, true);
+  window.addEventListener('pointerdown', () => notify(C.channels.windowEvent, ['activate']), true);
+  window.addEventListener('focus', () => notify(C.channels.windowEvent, ['focus']));
+  window.addEventListener('blur', () => notify(C.channels.windowEvent, ['blur']));
+})();`;
+}

@@ -1,0 +1,310 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageUrl } from '../../main/constants.ts';
+import { CHANNEL_COMMAND, CHANNEL_GET_STATE, type ShellWindow } from '../types.ts';
+import { CDP_PORT_FILE, type ChromiumShell, createChromiumShell } from './shell.ts';
+
+const fixturePage = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../test/fixtures/shell/index.html',
+);
+
+const logLines: string[] = [];
+const log = {
+  info: (...args: unknown[]) => logLines.push(`info ${args.join(' ')}`),
+  warn: (...args: unknown[]) => logLines.push(`warn ${args.join(' ')}`),
+  error: (...args: unknown[]) => logLines.push(`error ${args.join(' ')}`),
+};
+
+let dataRoot: string;
+let shell: ChromiumShell;
+
+async function openWindow(
+  page = 'STATUS',
+  options: Partial<Parameters<ChromiumShell['createWindow']>[0]> = {},
+) {
+  const window = shell.createWindow({ width: 460, height: 400, show: false, ...options });
+  const id = `w${window.id}`;
+  await window.loadURL(pageUrl(page, id, fixturePage));
+  const handle = (await shell.pageOf(window)) as Page;
+  return { window, page: handle, id };
+}
+
+async function closeAll() {
+  await Promise.all(shell.windows().map((window) => window.close()));
+}
+
+function eventsOf(window: ShellWindow, names: string[]): string[] {
+  const seen: string[] = [];
+  for (const name of names) window.on(name as never, () => seen.push(`${window.id}:${name}`));
+  return seen;
+}
+
+beforeAll(async () => {
+  dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-test-'));
+  shell = createChromiumShell({
+    dataRoot,
+    isDevelopment: false,
+    log,
+    headless: true,
+    cdpPort: 0,
+    pageFile: fixturePage,
+    useKeyring: false,
+  });
+  await shell.app.whenReady();
+  shell.handle(CHANNEL_COMMAND, (event, name: string, ...rest: unknown[]) => {
+    if (name === 'fail') throw new Error('The upload folder is gone');
+    return { name, hasArgument: rest.length > 0, argument: rest[0], sender: event.sender?.id };
+  });
+  shell.handle(CHANNEL_GET_STATE, () => ({ online: true, activityList: [] }));
+});
+
+afterAll(async () => {
+  await shell?.app.quit();
+  fs.rmSync(dataRoot, { recursive: true, force: true });
+});
+
+describe('windows and the bridge', () => {
+  it('loads the page address on the private origin and gives the page exactly its globals', async () => {
+    const window = shell.createWindow({ width: 460, height: 400, show: false });
+    const ready = new Promise<void>((resolve) => window.once('ready-to-show', () => resolve()));
+    const address = pageUrl('STATUS', 'abc-1', fixturePage);
+    await window.loadURL(address);
+    await ready;
+    const page = (await shell.pageOf(window))!;
+    expect(page.url()).toBe('https://pendrel.invalid/index.html?page=STATUS&id=abc-1');
+    expect(window.getURL()).toBe(address);
+    expect(await page.textContent('#page')).toBe('STATUS abc-1');
+    const globals = await page.evaluate(() => ({
+      isDevelopment: (window as any).isDevelopment,
+      isProduction: (window as any).isProduction,
+      platform: (window as any).platform,
+      shellKeys: Object.keys((window as any).shell),
+      desktopKeys: Object.keys((window as any).pdrDesktop),
+      comsKeys: Object.keys((window as any).ComsApi).sort(),
+    }));
+    expect(globals).toEqual({
+      isDevelopment: false,
+      isProduction: true,
+      platform: 'Mac',
+      shellKeys: ['openExternal'],
+      desktopKeys: ['openDirectory'],
+      comsKeys: ['getState', 'send'],
+    });
+    await window.close();
+  });
+
+  it('round-trips commands and getState, keeping an absent argument absent', async () => {
+    const { window, page } = await openWindow();
+    const answers = await page.evaluate(async () => {
+      const coms = (window as any).ComsApi;
+      return [
+        await coms.send('stateSet', { online: false }),
+        await coms.send('stateSet'),
+        await coms.getState(),
+      ];
+    });
+    expect(answers).toEqual([
+      { name: 'stateSet', hasArgument: true, argument: { online: false }, sender: window.id },
+      { name: 'stateSet', hasArgument: false, sender: window.id },
+      { online: true, activityList: [] },
+    ]);
+    await window.close();
+  });
+
+  it("rejects in the page with the handler's message", async () => {
+    const { window, page } = await openWindow();
+    const outcome = await page.evaluate(() =>
+      (window as any).ComsApi.send('fail').then(
+        () => 'resolved',
+        (error: Error) => `rejected: ${error.message}`,
+      ),
+    );
+    expect(outcome).toBe('rejected: The upload folder is gone');
+    await window.close();
+  });
+
+  it('broadcasts to every window, hidden ones too, in order', async () => {
+    const shown = await openWindow('STATUS', { show: true });
+    const hidden = await openWindow('DESTINATION');
+    await hidden.window.hide();
+    const sentTo = shell.broadcast('stateEmit', { n: 1 });
+    shell.broadcast('stateEmit', { n: 2 });
+    shell.broadcast('stateEmit', { n: 3 });
+    expect(sentTo.map((w) => w.id).sort()).toEqual([shown.window.id, hidden.window.id].sort());
+    expect(hidden.window.isVisible()).toBe(false);
+    for (const { page } of [shown, hidden]) {
+      await expect
+        .poll(() => page.evaluate(() => (window as any).received))
+        .toEqual([1, 2, 3].map((n) => ({ eventName: 'stateEmit', data: { n } })));
+    }
+    await closeAll();
+  });
+
+  it('moves focus between windows: the one left blurs before the other gains focus', async () => {
+    const a = await openWindow('STATUS', { show: true });
+    const b = await openWindow('MIGRATION', { show: true });
+    const seen = eventsOf(a.window, ['focus', 'blur']);
+    const seenB = eventsOf(b.window, ['focus', 'blur']);
+    await a.window.focus();
+    await b.window.focus();
+    expect(a.window.isFocused()).toBe(false);
+    expect(b.window.isFocused()).toBe(true);
+    expect(shell.focusedWindow()).toBe(b.window);
+    // A click inside a page brings its window forward, as a window manager would.
+    await a.page.mouse.click(50, 50);
+    await expect.poll(() => shell.focusedWindow()?.id).toBe(a.window.id);
+    const all = [...seen, ...seenB];
+    expect(seen).toEqual([`${a.window.id}:focus`, `${a.window.id}:blur`, `${a.window.id}:focus`]);
+    expect(seenB).toEqual([`${b.window.id}:focus`, `${b.window.id}:blur`]);
+    expect(all.length).toBe(5);
+    await closeAll();
+  });
+
+  it('keeps size and position as a model: centred by default, moves reported, minimum size honoured', async () => {
+    const { window, page } = await openWindow('DESTINATION', {
+      width: 500,
+      height: 600,
+      minWidth: 500,
+      minHeight: 600,
+    });
+    expect(window.getPosition()).toEqual([(1920 - 500) / 2, (1080 - 600) / 2]);
+    const moves = eventsOf(window, ['move']);
+    await window.setPosition(30, 40);
+    await window.setPosition(30, 40);
+    expect(window.getPosition()).toEqual([30, 40]);
+    expect(moves).toHaveLength(1);
+    await window.setSize(100, 100);
+    expect(window.getSize()).toEqual([500, 600]);
+    await window.setMinimumSize(300, 200);
+    await window.setSize(460, 300, true);
+    expect(window.getSize()).toEqual([460, 300]);
+    expect(page.viewportSize()).toEqual({ width: 460, height: 300 });
+    const placed = shell.createWindow({ width: 480, height: 400, x: 12, y: 34, show: false });
+    expect(placed.getPosition()).toEqual([12, 34]);
+    await closeAll();
+  });
+
+  it('reports closed when the page closes itself, and window-all-closed after the last', async () => {
+    const { window, page } = await openWindow();
+    const allClosed = new Promise<void>((resolve) => shell.app.once('window-all-closed', () => resolve()));
+    const closed = new Promise<void>((resolve) => window.once('closed', () => resolve()));
+    await page.evaluate(() => window.close());
+    await closed;
+    await allClosed;
+    expect(window.isDestroyed()).toBe(true);
+    expect(shell.windows()).not.toContain(window);
+  });
+
+  it.each([
+    ['a file outside the bundle', 'file:///etc/passwd'],
+    ['a remote address', 'https://elsewhere.example/index.html'],
+    ['garbage', 'not an address'],
+  ])('refuses to load %s', async (_label, address) => {
+    const window = shell.createWindow({ width: 300, height: 200, show: false });
+    await expect(window.loadURL(address)).rejects.toThrow(/Not a page address/);
+    await window.close();
+  });
+});
+
+describe('lock-down of pages', () => {
+  it('ignores a tavlin: link and refuses links and requests that leave the bundle', async () => {
+    const { window, page } = await openWindow();
+    const before = page.url();
+    await page.click('#deep-link');
+    await page.click('#away');
+    await page.evaluate(() => {
+      location.href = 'tavlin://editing?fileId=1';
+    });
+    expect(page.url()).toBe(before);
+    expect(await page.textContent('#page')).toContain('STATUS');
+    const requests = await page.evaluate(async () => {
+      const attempt = (url: string) =>
+        fetch(url).then(
+          (answer) => answer.status,
+          () => 'refused',
+        );
+      return {
+        foreign: await attempt('https://elsewhere.example/data.json'),
+        traversal: await attempt('/%2e%2e/%2e%2e/package.json'),
+        own: await attempt('/app.js'),
+      };
+    });
+    expect(requests).toEqual({ foreign: 'refused', traversal: 404, own: 200 });
+    expect(shell.windows()).toEqual([window]);
+    await window.close();
+  });
+
+  it('serves HTML with a policy that forbids remote scripts', async () => {
+    const { window, page } = await openWindow();
+    const answer = await page.reload();
+    expect(answer?.headers()['content-security-policy']).toMatch(/script-src 'self';/);
+    await window.close();
+  });
+});
+
+describe('message boxes', () => {
+  it('draws one box at a time and answers the index of the button clicked, or the cancel button', async () => {
+    const first = shell.dialog.showMessageBox({
+      title: 'Pendrel',
+      message: 'Exit App',
+      detail: 'You have unfinished uploads. Are you sure you want to exit?',
+      buttons: ['Exit', 'Cancel'],
+      type: 'question',
+    });
+    const second = shell.dialog.showMessageBox({ message: 'Sign out', buttons: ['Sign out', 'Cancel'] });
+    await expect.poll(() => shell.messageBoxPages().length).toBe(1);
+    const box = shell.messageBoxPages()[0]!;
+    await expect.poll(() => box.getByRole('button', { name: 'Exit' }).count()).toBe(1);
+    expect(await box.textContent('body')).toContain(
+      'You have unfinished uploads. Are you sure you want to exit?',
+    );
+    expect(shell.messageBoxPages()).toHaveLength(1);
+    await box.getByRole('button', { name: 'Exit' }).click();
+    expect(await first).toEqual({ response: 0 });
+    await expect.poll(() => shell.messageBoxPages()[0]?.url() ?? '').toMatch(/message-box/);
+    // Closing a box without picking a button answers its cancel button.
+    await shell.messageBoxPages()[0]!.close();
+    expect(await second).toEqual({ response: 1 });
+    expect(shell.windows()).toEqual([]);
+  });
+});
+
+describe('automation endpoint', () => {
+  let browser: Browser | undefined;
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('listens on 127.0.0.1 at the port written to the data root', async () => {
+    const port = Number(fs.readFileSync(path.join(dataRoot, CDP_PORT_FILE), 'utf8'));
+    expect(shell.cdpEndpoint()).toBe(`http://127.0.0.1:${port}`);
+    const { window, id } = await openWindow('SIGN_IN');
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const pages = browser.contexts().flatMap((context) => context.pages());
+    const page = pages.find((candidate) => candidate.url().includes(`id=${id}`));
+    expect(page).toBeDefined();
+    expect(await page!.textContent('#page')).toBe(`SIGN_IN ${id}`);
+    await window.close();
+  });
+});
+
+describe('quit', () => {
+  it('runs before-quit and will-quit around closing windows, and leaves no browser process', async () => {
+    const { window } = await openWindow();
+    const pid = shell.browserPid();
+    expect(pid).toBeGreaterThan(0);
+    const order: string[] = [];
+    shell.app.once('before-quit', () => order.push('before-quit'));
+    window.once('closed', () => order.push('closed'));
+    shell.app.once('will-quit', () => order.push('will-quit'));
+    await shell.app.quit();
+    expect(order).toEqual(['before-quit', 'closed', 'will-quit']);
+    expect(() => process.kill(pid!, 0)).toThrow();
+    expect(fs.existsSync(path.join(dataRoot, CDP_PORT_FILE))).toBe(false);
+  });
+});

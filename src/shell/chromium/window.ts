@@ -1,0 +1,372 @@
+// A program window: one Chromium page, with the window's size, position and visibility kept in a
+// model that is applied to the browser window where the browser can (bounds need a window system).
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import type { Listener, Logger, ShellWindow, WindowEventName, WindowOptions } from '../types.ts';
+import { RECEIVER_NAME } from './bridge-script.ts';
+
+export interface WindowHost {
+  readonly headless: boolean;
+  readonly log: Logger;
+  readonly screen: { width: number; height: number };
+  openPage(window: ChromiumWindow): Promise<Page>;
+  toPrivateUrl(address: string): string;
+  activate(window: ChromiumWindow): void;
+  deactivate(window: ChromiumWindow): void;
+  closed(window: ChromiumWindow): void;
+}
+
+const clampSize = (value: number, minimum: number) => Math.max(Math.round(value), minimum, 1);
+
+export class ChromiumWindow implements ShellWindow {
+  private static nextId = 1;
+  readonly id = ChromiumWindow.nextId++;
+  private readonly events = new EventEmitter();
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private browserWindowId: number | undefined;
+  private queue: Promise<unknown>;
+  private readonly pending: string[] = [];
+  private delivering = false;
+  private url = '';
+  private shownReady = false;
+  private destroyed = false;
+  private closedOnce = false;
+  private visible: boolean;
+  private minimized = false;
+  private focused = false;
+  private width: number;
+  private height: number;
+  private minWidth: number;
+  private minHeight: number;
+  private x: number;
+  private y: number;
+  private readonly resizable: boolean;
+  private readonly alwaysOnTop: boolean;
+  private readonly title: string;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.minWidth = Math.max(0, Math.round(options.minWidth ?? 0));
+    this.minHeight = Math.max(0, Math.round(options.minHeight ?? 0));
+    this.width = clampSize(options.width, this.minWidth);
+    this.height = clampSize(options.height, this.minHeight);
+    const placed = Number.isFinite(options.x) && Number.isFinite(options.y);
+    this.x = placed ? Math.round(options.x!) : Math.max(0, Math.round((host.screen.width - this.width) / 2));
+    this.y = placed
+      ? Math.round(options.y!)
+      : Math.max(0, Math.round((host.screen.height - this.height) / 2));
+    this.visible = options.show !== false;
+    this.resizable = options.resizable !== false;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.title = options.title ?? '';
+    this.queue = this.attach().catch((error: Error) => {
+      host.log.error('Could not create a window:', error.message);
+      this.markClosed();
+    });
+  }
+
+  /** The page behind this window; for the shell and for tests. */
+  async pageHandle(): Promise<Page | undefined> {
+    await this.queue.catch(() => {});
+    return this.page;
+  }
+
+  private async attach(): Promise<void> {
+    const page = await this.host.openPage(this);
+    this.page = page;
+    page.on('close', () => this.markClosed());
+    this.cdp = await page.context().newCDPSession(page);
+    // Playwright pretends every page has focus; switch that off so focus and blur are real.
+    await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+    try {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+      this.browserWindowId = windowId;
+    } catch {
+      this.browserWindowId = undefined;
+    }
+    await this.applySize();
+    await this.applyBounds({ left: this.x, top: this.y });
+    if (!this.host.headless && !this.visible) await this.applyBounds({ windowState: 'minimized' });
+  }
+
+  /** Runs `step` after every earlier operation of this window; failures go to the log. */
+  private run(what: string, step: (page: Page) => Promise<unknown>): Promise<void> {
+    const next = this.queue.then(async () => {
+      if (this.destroyed || !this.page) return;
+      await step(this.page);
+    });
+    this.queue = next.catch((error: Error) => {
+      if (!this.destroyed) this.host.log.warn(`Window ${this.id}: ${what} failed:`, error.message);
+    });
+    return this.queue as Promise<void>;
+  }
+
+  private async applyBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (this.browserWindowId === undefined || !this.cdp) return;
+    try {
+      if (bounds.windowState === undefined) {
+        // Bounds cannot change while the browser window is minimised.
+        const current = await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+        if (current.bounds.windowState !== 'normal') {
+          await this.cdp.send('Browser.setWindowBounds', {
+            windowId: this.browserWindowId,
+            bounds: { windowState: 'normal' },
+          });
+        }
+      }
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds });
+    } catch {
+      // Without a window system, bounds stay a model.
+    }
+  }
+
+  private async applySize(): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    if (this.host.headless) {
+      await page.setViewportSize({ width: this.width, height: this.height });
+      return;
+    }
+    // The window's outer size is the page area plus whatever frame the window system draws.
+    const frame = await page
+      .evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])
+      .catch(() => [0, 0]);
+    await this.applyBounds({ width: this.width + (frame[0] ?? 0), height: this.height + (frame[1] ?? 0) });
+  }
+
+  private emit(event: WindowEventName, ...args: unknown[]): void {
+    try {
+      this.events.emit(event, ...args);
+    } catch (error) {
+      this.host.log.error(`A ${event} handler of window ${this.id} failed:`, (error as Error).message);
+    }
+  }
+
+  private markClosed(): void {
+    if (this.closedOnce) return;
+    this.closedOnce = true;
+    this.host.deactivate(this);
+    this.destroyed = true;
+    this.page = undefined;
+    this.host.closed(this);
+    this.emit('closed');
+    this.events.removeAllListeners();
+  }
+
+  /** Called by the shell's focus keeper. */
+  setFocusState(focused: boolean): void {
+    if (this.focused === focused || this.destroyed) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  async loadURL(address: string): Promise<void> {
+    const target = this.host.toPrivateUrl(address);
+    if (this.destroyed) throw new Error('The window is closed');
+    const next = this.queue.then(async () => {
+      if (this.destroyed || !this.page) throw new Error('The window is closed');
+      await this.page.goto(target, { waitUntil: 'load' });
+    });
+    this.queue = next.catch(() => {});
+    await next;
+    this.url = address;
+    if (!this.shownReady) {
+      this.shownReady = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  reload(): Promise<void> {
+    return this.run('reload', (page) => page.reload({ waitUntil: 'load' }));
+  }
+
+  show(): Promise<void> {
+    const wasVisible = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    if (!wasVisible) this.emit('show');
+    this.host.activate(this);
+    return this.run('show', async (page) => {
+      if (!this.host.headless) await this.applyBounds({ windowState: 'normal' });
+      await page.bringToFront();
+    });
+  }
+
+  hide(): Promise<void> {
+    if (!this.visible) return this.queue as Promise<void>;
+    this.visible = false;
+    this.emit('hide');
+    this.host.deactivate(this);
+    // A window system offers no hidden state through the browser; minimised is the nearest.
+    return this.run('hide', async () => {
+      if (!this.host.headless) await this.applyBounds({ windowState: 'minimized' });
+    });
+  }
+
+  focus(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    this.host.activate(this);
+    return this.run('focus', (page) => page.bringToFront());
+  }
+
+  minimize(): Promise<void> {
+    if (!this.minimized) {
+      this.minimized = true;
+      this.emit('minimize');
+      this.host.deactivate(this);
+    }
+    return this.run('minimize', () => this.applyBounds({ windowState: 'minimized' }));
+  }
+
+  restore(): Promise<void> {
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
+    this.visible = true;
+    this.host.activate(this);
+    return this.run('restore', async (page) => {
+      await this.applyBounds({ windowState: 'normal' });
+      await page.bringToFront();
+    });
+  }
+
+  close(): Promise<void> {
+    return this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    const closedEvent = new Promise<void>((resolve) => this.events.once('closed', () => resolve()));
+    await this.queue.catch(() => {});
+    const page = this.page;
+    if (!page) {
+      this.markClosed();
+      return;
+    }
+    await page.close({ runBeforeUnload: false }).catch(() => this.markClosed());
+    await closedEvent;
+  }
+
+  openDevTools(): void {
+    this.host.log.info(`Developer tools of window ${this.id}: attach to the automation endpoint`);
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  getSize(): [number, number] {
+    return [this.width, this.height];
+  }
+  getMinimumSize(): [number, number] {
+    return [this.minWidth, this.minHeight];
+  }
+  getPosition(): [number, number] {
+    return [this.x, this.y];
+  }
+
+  setSize(width: number, height: number, _animate?: boolean): Promise<void> {
+    // Size changes are not animated on this platform.
+    const w = clampSize(width, this.minWidth);
+    const h = clampSize(height, this.minHeight);
+    if (w === this.width && h === this.height) return this.queue as Promise<void>;
+    this.width = w;
+    this.height = h;
+    this.emit('resize');
+    return this.run('resize', () => this.applySize());
+  }
+
+  setMinimumSize(width: number, height: number): Promise<void> {
+    this.minWidth = Math.max(0, Math.round(width));
+    this.minHeight = Math.max(0, Math.round(height));
+    if (this.width < this.minWidth || this.height < this.minHeight)
+      return this.setSize(this.width, this.height);
+    return this.queue as Promise<void>;
+  }
+
+  setPosition(x: number, y: number): Promise<void> {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return this.queue as Promise<void>;
+    const nx = Math.round(x);
+    const ny = Math.round(y);
+    if (nx === this.x && ny === this.y) return this.queue as Promise<void>;
+    this.x = nx;
+    this.y = ny;
+    this.emit('move');
+    return this.run('move', () => this.applyBounds({ left: nx, top: ny }));
+  }
+
+  /** A position the window system reports (the user moved the window). */
+  movedTo(x: number, y: number): void {
+    if (x === this.x && y === this.y) return;
+    this.x = x;
+    this.y = y;
+    this.emit('move');
+  }
+
+  /** Queues one serialised broadcast; delivery keeps the order and batches what piles up. */
+  deliver(json: string): void {
+    if (this.destroyed) return;
+    this.pending.push(json);
+    if (!this.delivering) void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    this.delivering = true;
+    try {
+      await this.queue.catch(() => {});
+      while (this.pending.length && !this.destroyed && this.page) {
+        const batch = this.pending.splice(0);
+        await this.page
+          .evaluate(([name, messages]) => (window as any)[name as string]?.(messages), [
+            RECEIVER_NAME,
+            batch,
+          ] as const)
+          .catch((error: Error) => {
+            if (!this.destroyed)
+              this.host.log.warn(`Window ${this.id}: a broadcast was not delivered:`, error.message);
+          });
+      }
+    } finally {
+      this.delivering = false;
+      this.pending.length = 0;
+    }
+  }
+
+  on(event: WindowEventName, listener: Listener): this {
+    this.events.on(event, listener);
+    return this;
+  }
+  once(event: WindowEventName, listener: Listener): this {
+    this.events.once(event, listener);
+    return this;
+  }
+  off(event: WindowEventName, listener: Listener): this {
+    this.events.off(event, listener);
+    return this;
+  }
+}

@@ -1,0 +1,121 @@
+// Desktop entries: the handler of program links (x-scheme-handler) and the autostart entry.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Env, findTool, runTool } from './tools.ts';
+import type { Logger } from './types.ts';
+
+export interface Launcher {
+  command: string;
+  args: string[];
+}
+
+/** Quotes one argument of an Exec line as desktop entries require. */
+export function quoteExecArg(arg: string): string {
+  const escapedPercent = arg.replace(/%/g, '%%');
+  if (!/[\s"'\\><~|&;$*?#()`]/.test(arg)) return escapedPercent;
+  return `"${escapedPercent.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+export function execLine(launcher: Launcher, extra: string[] = []): string {
+  return [...[launcher.command, ...launcher.args].map(quoteExecArg), ...extra].join(' ');
+}
+
+function dataHome(env: Env): string {
+  return env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
+}
+
+function configHome(env: Env): string {
+  return env.XDG_CONFIG_HOME || path.join(env.HOME || os.homedir(), '.config');
+}
+
+function sanitiseField(text: string): string {
+  return text.replace(/[\r\n]/g, ' ');
+}
+
+export function schemeEntryPath(scheme: string, env: Env = process.env): string {
+  return path.join(dataHome(env), 'applications', `pendrel-${scheme}.desktop`);
+}
+
+export function autostartEntryPath(env: Env = process.env): string {
+  return path.join(configHome(env), 'autostart', 'pendrel.desktop');
+}
+
+async function writeAtomically(file: string, text: string): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  await fs.promises.writeFile(temp, text, { mode: 0o644 });
+  await fs.promises.rename(temp, file);
+}
+
+/** Writes the scheme's handler entry and makes it the default where xdg-mime is present. */
+export async function registerSchemeHandler(
+  scheme: string,
+  options: { launcher: Launcher; productName: string; log: Logger; env?: Env },
+): Promise<boolean> {
+  if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`Not a URL scheme: ${scheme}`);
+  const env = options.env ?? process.env;
+  const file = schemeEntryPath(scheme, env);
+  const text = [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${sanitiseField(options.productName)}`,
+    `Exec=${execLine(options.launcher, ['%u'])}`,
+    'Terminal=false',
+    'NoDisplay=true',
+    `MimeType=x-scheme-handler/${scheme};`,
+    '',
+  ].join('\n');
+  await writeAtomically(file, text);
+  const xdgMime = findTool('xdg-mime', env);
+  if (!xdgMime) {
+    options.log.warn('xdg-mime is missing; wrote', file, 'without making it the default handler');
+    return true;
+  }
+  try {
+    const result = await runTool(xdgMime, ['default', path.basename(file), `x-scheme-handler/${scheme}`], {
+      env,
+      timeoutMs: 10000,
+    });
+    if (result.code !== 0) {
+      options.log.warn('xdg-mime could not make', file, 'the default:', result.stderr.trim());
+      return false;
+    }
+  } catch (error) {
+    options.log.warn('xdg-mime failed:', (error as Error).message);
+    return false;
+  }
+  return true;
+}
+
+export async function setAutostart(
+  enabled: boolean,
+  options: { launcher: Launcher; productName: string; env?: Env },
+): Promise<void> {
+  const file = autostartEntryPath(options.env ?? process.env);
+  if (!enabled) {
+    await fs.promises.rm(file, { force: true });
+    return;
+  }
+  await writeAtomically(
+    file,
+    [
+      '[Desktop Entry]',
+      'Type=Application',
+      `Name=${sanitiseField(options.productName)}`,
+      `Exec=${execLine(options.launcher)}`,
+      'Terminal=false',
+      'X-GNOME-Autostart-enabled=true',
+      '',
+    ].join('\n'),
+  );
+}
+
+export async function isAutostartEnabled(env: Env = process.env): Promise<boolean> {
+  try {
+    await fs.promises.access(autostartEntryPath(env));
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,244 @@
+// The desktop's own tools: the system opener, the file manager, the trash, open dialogs and
+// notifications. A missing tool is logged and answered the way the desktop answers a refusal.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import trash from 'trash';
+import { type Env, findTool, launchTool, runTool } from './tools.ts';
+import type {
+  DesktopOpener,
+  Logger,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  ShellNotification,
+} from './types.ts';
+
+const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+
+export interface DesktopOptions {
+  log: Logger;
+  env?: Env;
+  /** How long a launched opener may run before its start counts as a success. */
+  settleMs?: number;
+}
+
+/** The address as it may be handed to the opener, or an error saying why not. */
+export function checkExternalUrl(url: unknown): string {
+  if (typeof url !== 'string') throw new TypeError('The address to open must be a text');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`Not an address: ${url}`);
+  }
+  if (!EXTERNAL_PROTOCOLS.has(parsed.protocol)) {
+    throw new Error(`Refusing to open ${parsed.protocol} addresses; only http, https and mailto are opened`);
+  }
+  return parsed.href;
+}
+
+export function createDesktopOpener(options: DesktopOptions): DesktopOpener {
+  const env = () => options.env ?? process.env;
+  const { log } = options;
+
+  /** xdg-open, else the first program named by $BROWSER, with the target as its one argument. */
+  const open = async (target: string, allowBrowserFallback: boolean) => {
+    const xdgOpen = findTool('xdg-open', env());
+    if (xdgOpen) return launchTool(xdgOpen, [target], { env: env(), settleMs: options.settleMs });
+    const browser = allowBrowserFallback
+      ? (env().BROWSER ?? '').split(':').find((entry) => entry.trim())
+      : undefined;
+    const browserPath = browser ? findTool(browser.trim(), env()) : undefined;
+    if (browserPath) {
+      log.warn('xdg-open is missing; opening with $BROWSER');
+      return launchTool(browserPath, [target], { env: env(), settleMs: options.settleMs });
+    }
+    log.warn('Cannot open', target, ': xdg-open is missing and $BROWSER names no program');
+    throw new Error('No program to open it with: xdg-open is missing and $BROWSER is not set');
+  };
+
+  return {
+    async openExternal(url: string) {
+      const href = checkExternalUrl(url);
+      await open(href, true);
+    },
+    async openPath(target: string) {
+      const absolute = path.resolve(String(target));
+      try {
+        await fs.promises.stat(absolute);
+      } catch (error) {
+        return `Cannot open ${absolute}: ${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'it does not exist' : (error as Error).message}`;
+      }
+      try {
+        await open(absolute, false);
+        return '';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    },
+    async showItemInFolder(target: string) {
+      const absolute = path.resolve(String(target));
+      const dbusSend = findTool('dbus-send', env());
+      if (dbusSend && env().DBUS_SESSION_BUS_ADDRESS) {
+        const result = await runTool(
+          dbusSend,
+          [
+            '--session',
+            '--print-reply',
+            '--dest=org.freedesktop.FileManager1',
+            '--type=method_call',
+            '/org/freedesktop/FileManager1',
+            'org.freedesktop.FileManager1.ShowItems',
+            `array:string:${pathToFileURL(absolute).href}`,
+            'string:',
+          ],
+          { env: env(), timeoutMs: 5000 },
+        ).catch(() => undefined);
+        if (result?.code === 0) return;
+      }
+      try {
+        await open(path.dirname(absolute), false);
+      } catch (error) {
+        log.warn('Cannot show', absolute, 'in the file manager:', (error as Error).message);
+      }
+    },
+    async trashItem(target: string) {
+      const absolute = path.resolve(String(target));
+      // The trash package ignores paths that do not exist; a caller must hear about that.
+      await fs.promises.lstat(absolute);
+      await trash(absolute, { glob: false });
+    },
+  };
+}
+
+/** Folder and file pickers through zenity or kdialog. */
+export async function showOpenDialog(
+  dialogOptions: OpenDialogOptions,
+  options: { log: Logger; env?: Env },
+): Promise<OpenDialogResult> {
+  const env = options.env ?? process.env;
+  const folders = dialogOptions.properties.includes('openDirectory');
+  const multiple = dialogOptions.properties.includes('multiSelections');
+  const cancelled: OpenDialogResult = { canceled: true, filePaths: [] };
+  const zenity = findTool('zenity', env);
+  const kdialog = zenity ? undefined : findTool('kdialog', env);
+  let file: string;
+  let args: string[];
+  let separator = '\n';
+  if (zenity) {
+    file = zenity;
+    args = ['--file-selection'];
+    if (folders) args.push('--directory');
+    if (multiple) args.push('--multiple', '--separator=\n');
+    if (dialogOptions.title) args.push(`--title=${dialogOptions.title}`);
+    if (dialogOptions.defaultPath)
+      args.push(`--filename=${path.resolve(dialogOptions.defaultPath)}${folders ? '/' : ''}`);
+  } else if (kdialog) {
+    file = kdialog;
+    // kdialog picks one folder at a time.
+    args = folders ? ['--getexistingdirectory'] : ['--getopenfilename'];
+    args.push(dialogOptions.defaultPath ? path.resolve(dialogOptions.defaultPath) : env.HOME || '/');
+    if (!folders && multiple) args.push('--multiple', '--separate-output');
+    if (dialogOptions.title) args.push('--title', dialogOptions.title);
+  } else {
+    options.log.warn('No dialog tool (zenity or kdialog) is installed; the dialog counts as cancelled');
+    return cancelled;
+  }
+  try {
+    const result = await runTool(file, args, { env });
+    if (result.code !== 0) return cancelled;
+    if (zenity && !multiple) separator = '\0';
+    const filePaths = result.stdout
+      .replace(/\n$/, '')
+      .split(separator)
+      .filter((entry) => entry.length > 0);
+    return filePaths.length ? { canceled: false, filePaths } : cancelled;
+  } catch (error) {
+    options.log.warn('The dialog tool failed; the dialog counts as cancelled:', (error as Error).message);
+    return cancelled;
+  }
+}
+
+/** Desktop notifications through notify-send. */
+export class Notifications {
+  private actionSupport: boolean | undefined;
+  constructor(private readonly options: { log: Logger; env?: Env }) {}
+
+  private get env(): Env {
+    return this.options.env ?? process.env;
+  }
+
+  isSupported(): boolean {
+    return findTool('notify-send', this.env) !== undefined;
+  }
+
+  /** Whether this notify-send offers click actions (newer versions have --action). */
+  async supportsActions(tool: string): Promise<boolean> {
+    if (this.actionSupport === undefined) {
+      const help = await runTool(tool, ['--help'], { env: this.env, timeoutMs: 3000 }).catch(() => undefined);
+      this.actionSupport = Boolean(help && /--action/.test(help.stdout));
+    }
+    return this.actionSupport;
+  }
+
+  create(notification: NotificationOptions): ShellNotification {
+    return new NotifySendNotification(notification, this, this.options.log, () => this.env);
+  }
+}
+
+class NotifySendNotification extends EventEmitter implements ShellNotification {
+  private child: ReturnType<typeof spawn> | undefined;
+  constructor(
+    private readonly notification: NotificationOptions,
+    private readonly owner: Notifications,
+    private readonly log: Logger,
+    private readonly env: () => Env,
+  ) {
+    super();
+  }
+
+  show(): void {
+    void this.start().catch((error: Error) => {
+      if (this.listenerCount('failed')) this.emit('failed', error);
+      else this.log.warn('Notification failed:', error.message);
+    });
+  }
+
+  private async start(): Promise<void> {
+    const tool = findTool('notify-send', this.env());
+    if (!tool) throw new Error('Notifications are not supported: notify-send is not installed');
+    const withAction = await this.owner.supportsActions(tool);
+    const args = [`--app-name=${this.notification.appId ?? 'Pendrel'}`];
+    if (this.notification.icon) args.push(`--icon=${this.notification.icon}`);
+    if (withAction) args.push('--action=default=Open');
+    args.push('--', this.notification.title, this.notification.body);
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(tool, args, { env: this.env(), stdio: ['ignore', 'pipe', 'pipe'] });
+      this.child = child;
+      let stdout = '';
+      let stderr = '';
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+        stdout += chunk;
+      });
+      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+        stderr += chunk;
+      });
+      child.once('error', reject);
+      child.once('spawn', () => this.emit('show'));
+      child.once('exit', (code) => {
+        this.child = undefined;
+        if (code !== 0) return reject(new Error(`notify-send failed (exit code ${code}): ${stderr.trim()}`));
+        // With an action, notify-send waits and prints the action picked when the user clicks.
+        if (withAction) this.emit(stdout.trim() === 'default' ? 'click' : 'close');
+        resolve();
+      });
+    });
+  }
+
+  close(): void {
+    this.child?.kill();
+  }
+}

@@ -1,0 +1,254 @@
+// The one interface through which the core talks to the desktop. Shaped after mainstream desktop
+// runtimes so that a binding to one of them is a thin mapping; the Chromium implementation lives
+// in ./chromium/.
+
+export interface Logger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export type Listener = (...args: any[]) => void;
+
+/** Options of a new window. Sizes are those of the page area, in pixels. */
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Top-left corner in screen coordinates; both absent means the default (centred) placement. */
+  x?: number;
+  y?: number;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  title?: string;
+  /** false for a frameless window (the page draws its own header bar). */
+  frame?: boolean;
+  /** false creates the window hidden; it is shown by `show()`. Default true. */
+  show?: boolean;
+  backgroundColor?: string;
+}
+
+export type WindowEventName =
+  | 'ready-to-show'
+  | 'focus'
+  | 'blur'
+  | 'move'
+  | 'resize'
+  | 'show'
+  | 'hide'
+  | 'minimize'
+  | 'restore'
+  | 'closed';
+
+/**
+ * A program window. Operations other than `loadURL` never reject: a failure is written to the
+ * log, because callers start most of them without waiting.
+ */
+export interface ShellWindow {
+  readonly id: number;
+  /** Loads a page address of the program (`file://<page file>?page=X&id=Y`); resolves once loaded. */
+  loadURL(url: string): Promise<void>;
+  /** The address as the core gave it to `loadURL`, or '' before the first load. */
+  getURL(): string;
+  reload(): Promise<void>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  restore(): Promise<void>;
+  close(): Promise<void>;
+  destroy(): Promise<void>;
+  openDevTools(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  isResizable(): boolean;
+  isAlwaysOnTop(): boolean;
+  getTitle(): string;
+  getSize(): [number, number];
+  /** Animation is honoured only where the platform animates size changes. */
+  setSize(width: number, height: number, animate?: boolean): Promise<void>;
+  getMinimumSize(): [number, number];
+  setMinimumSize(width: number, height: number): Promise<void>;
+  getPosition(): [number, number];
+  setPosition(x: number, y: number): Promise<void>;
+  on(event: WindowEventName, listener: Listener): this;
+  once(event: WindowEventName, listener: Listener): this;
+  off(event: WindowEventName, listener: Listener): this;
+}
+
+/** What a page-to-core handler learns about the request besides its arguments. */
+export interface BridgeEvent {
+  /** The window whose page sent the request (absent when it has closed meanwhile). */
+  sender: ShellWindow | undefined;
+}
+
+export type BridgeHandler = (event: BridgeEvent, ...args: any[]) => unknown;
+
+/** Channel names shared by the bridge in the page and the core. */
+export const CHANNEL_COMMAND = '__rendererToMainComs';
+export const CHANNEL_GET_STATE = '__rendererToMainGetState';
+export const CHANNEL_BROADCAST = '__mainToRenderer';
+export const PAGE_EVENT = '__preloadToRendererComs';
+
+export type AppEventName =
+  'ready' | 'window-all-closed' | 'before-quit' | 'will-quit' | 'second-instance' | 'open-url';
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+}
+
+export interface AboutPanelOptions {
+  applicationName?: string;
+  applicationVersion?: string;
+}
+
+export interface ShellApp {
+  readonly name: string;
+  setName(name: string): void;
+  /** Starts the desktop side (the browser); resolves when windows can be created. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /**
+   * Takes the single-instance lock. When another copy holds it, this launch's arguments are handed
+   * to that copy (its `second-instance` event gets `(argv, cwd)`) and the answer is false.
+   */
+  requestSingleInstanceLock(argv?: string[]): Promise<boolean>;
+  releaseSingleInstanceLock(): Promise<void>;
+  /** before-quit, windows closed, browser closed, will-quit; then resolves (the caller exits). */
+  quit(): Promise<void>;
+  /** Ends the process at once. */
+  exit(code?: number): never;
+  /** Starts the program again, detached, once this process has ended. */
+  relaunch(options?: { args?: string[] }): void;
+  /** Makes this program the handler of `scheme:` links. Answers whether that succeeded. */
+  setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
+  setLoginItemSettings(settings: LoginItemSettings): Promise<void>;
+  getLoginItemSettings(): Promise<LoginItemSettings>;
+  setAppUserModelId(id: string): void;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  readonly dock: { hide(): void; show(): void };
+  on(event: AppEventName, listener: Listener): this;
+  once(event: AppEventName, listener: Listener): this;
+  off(event: AppEventName, listener: Listener): this;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  /** 'openFile' or 'openDirectory', plus 'multiSelections'. */
+  properties: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface MessageBoxOptions {
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  /** Answer when the box is closed without a button; default: a "Cancel"/"No" button, else the last. */
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  response: number;
+}
+
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  icon?: string;
+  appId?: string;
+}
+
+export type NotificationEventName = 'show' | 'click' | 'close' | 'failed';
+
+export interface ShellNotification {
+  show(): void;
+  close(): void;
+  on(event: NotificationEventName, listener: Listener): this;
+  once(event: NotificationEventName, listener: Listener): this;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  enabled?: boolean;
+  click?: () => void;
+}
+
+/** The tray icon. There is no tray to live in on a plain Linux desktop, so this is a model. */
+export interface ShellTray {
+  setImage(iconPath: string): void;
+  getImage(): string;
+  setToolTip(text: string): void;
+  getToolTip(): string;
+  setContextMenu(items: MenuItem[]): void;
+  getContextMenu(): readonly MenuItem[];
+  setIgnoreDoubleClickEvents(ignore: boolean): void;
+  on(event: 'click' | 'double-click', listener: Listener): this;
+  /** What a click on the icon does; for tests and for a tray host. */
+  click(): void;
+  /** Runs the menu item with this label when it is enabled; answers whether it ran. */
+  clickMenuItem(label: string): boolean;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface Registry {
+  setRegistryKey(keyPath: string, valueName: string, value: string | number): Promise<void>;
+  keyExists(keyPath: string): Promise<boolean>;
+}
+
+export interface DesktopOpener {
+  /** Opens an http, https or mailto address in the system's browser or mail program. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default program; answers the error text, '' on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): Promise<void>;
+  trashItem(path: string): Promise<void>;
+}
+
+export interface Shell {
+  readonly app: ShellApp;
+  createWindow(options: WindowOptions): ShellWindow;
+  /** Open program windows (message boxes excluded), oldest first. */
+  windows(): ShellWindow[];
+  focusedWindow(): ShellWindow | undefined;
+  handle(channel: string, handler: BridgeHandler): void;
+  removeHandler(channel: string): void;
+  /**
+   * Sends `{eventName, data}` on the broadcast channel to every open window, shown or hidden.
+   * The data is serialised once; delivery is not awaited. Answers the windows it was sent to.
+   */
+  broadcast(eventName: string, data: unknown): ShellWindow[];
+  readonly safeStorage: SafeStorage;
+  readonly dialog: {
+    showOpenDialog(options: OpenDialogOptions, parent?: ShellWindow): Promise<OpenDialogResult>;
+    /** A modal box drawn by the shell; answers the index of the button picked. */
+    showMessageBox(options: MessageBoxOptions, parent?: ShellWindow): Promise<MessageBoxResult>;
+  };
+  readonly desktop: DesktopOpener;
+  readonly notifications: {
+    isSupported(): boolean;
+    create(options: NotificationOptions): ShellNotification;
+  };
+  createTray(iconPath: string): ShellTray;
+  trays(): ShellTray[];
+  readonly registry: Registry;
+  /** The automation endpoint (`http://127.0.0.1:<port>`) when one was asked for and is up. */
+  cdpEndpoint(): string | undefined;
+}
