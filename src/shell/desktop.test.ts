@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDesktopOpener, Notifications, showOpenDialog } from './desktop.ts';
+import { registerSchemeHandler } from './desktop-entry.ts';
+import { createRegistry } from './registry.ts';
+import { TrayModel } from './tray.ts';
+
+let temp: string;
+let bin: string;
+let lines: string[];
+const log = {
+  info: (...args: unknown[]) => lines.push(args.join(' ')),
+  warn: (...args: unknown[]) => lines.push(args.join(' ')),
+  error: (...args: unknown[]) => lines.push(args.join(' ')),
+};
+
+/** A stand-in for a desktop tool: records its arguments, one per line, then runs `body`. */
+function fakeTool(name: string, body = '') {
+  const file = path.join(bin, name);
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${path.join(temp, `${name}.args`)}"\n${body}\n`,
+    { mode: 0o755 },
+  );
+}
+const argsOf = (name: string) =>
+  fs
+    .readFileSync(path.join(temp, `${name}.args`), 'utf8')
+    .split('\n')
+    .slice(0, -1);
+/** Only the fake tools and the basics a shell script needs. */
+const toolsOnly = () => ({ PATH: `${bin}:/bin`, HOME: temp });
+
+beforeEach(() => {
+  temp = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-test-'));
+  bin = path.join(temp, 'bin');
+  fs.mkdirSync(bin);
+  lines = [];
+});
+afterEach(() => fs.rmSync(temp, { recursive: true, force: true }));
+
+describe('openExternal', () => {
+  it.each([
+    ['file:///etc/passwd', /only http, https and mailto/],
+    ['javascript:alert(1)', /only http, https and mailto/],
+    ['tavlin://focus', /only http, https and mailto/],
+    ['no address', /Not an address/],
+  ])('refuses %s', async (url, message) => {
+    fakeTool('browser');
+    const opener = createDesktopOpener({ log, env: { PATH: bin, BROWSER: 'browser' } });
+    await expect(opener.openExternal(url)).rejects.toThrow(message);
+    expect(fs.existsSync(path.join(temp, 'browser.args'))).toBe(false);
+  });
+
+  it('runs $BROWSER with the address as its one argument when xdg-open is missing', async () => {
+    fakeTool('browser');
+    const opener = createDesktopOpener({ log, env: { PATH: bin, BROWSER: 'browser' } });
+    await opener.openExternal('https://app.example/sign-in?x=1&y=2');
+    expect(argsOf('browser')).toEqual(['https://app.example/sign-in?x=1&y=2']);
+  });
+
+  it.skipIf(!fs.existsSync('/usr/bin/xdg-open'))(
+    'goes through xdg-open, which honours $BROWSER',
+    async () => {
+      fakeTool('browser');
+      const opener = createDesktopOpener({
+        log,
+        env: { PATH: `${bin}:/usr/bin:/bin`, HOME: temp, BROWSER: 'browser' },
+      });
+      await opener.openExternal('mailto:support@example.com');
+      await expect.poll(() => fs.existsSync(path.join(temp, 'browser.args'))).toBe(true);
+      expect(argsOf('browser')).toEqual(['mailto:support@example.com']);
+    },
+  );
+
+  it('fails clearly with neither xdg-open nor $BROWSER, and reports a failing opener', async () => {
+    await expect(
+      createDesktopOpener({ log, env: { PATH: bin } }).openExternal('https://a.example/'),
+    ).rejects.toThrow(/xdg-open is missing and \$BROWSER is not set/);
+    fakeTool('browser', 'echo "no display" >&2; exit 3');
+    const failing = createDesktopOpener({ log, env: { PATH: bin, BROWSER: 'browser' } });
+    await expect(failing.openExternal('https://a.example/')).rejects.toThrow(/exit code 3\): no display/);
+  });
+});
+
+describe('openPath and trashItem', () => {
+  it('answers the error text for a missing path and empty text once opened', async () => {
+    fakeTool('xdg-open');
+    const opener = createDesktopOpener({ log, env: toolsOnly() });
+    expect(await opener.openPath(path.join(temp, 'missing'))).toMatch(/does not exist/);
+    expect(await opener.openPath(temp)).toBe('');
+    expect(argsOf('xdg-open')).toEqual([temp]);
+  });
+
+  it('rejects trashing a path that does not exist', async () => {
+    const opener = createDesktopOpener({ log, env: toolsOnly() });
+    await expect(opener.trashItem(path.join(temp, 'gone.pdf'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('open dialogs', () => {
+  it('counts a missing dialog tool as a cancel and says so in the log', async () => {
+    const result = await showOpenDialog(
+      { properties: ['openDirectory', 'multiSelections'] },
+      { log, env: { PATH: bin } },
+    );
+    expect(result).toEqual({ canceled: true, filePaths: [] });
+    expect(lines.join('\n')).toMatch(/No dialog tool/);
+  });
+
+  it('answers the folders picked in zenity, in its order, and a cancel as cancelled', async () => {
+    fakeTool('zenity', `printf '/home/u/Clients/Smith & Co\\n/home/u/Clients/Alpha\\n'`);
+    const env = toolsOnly();
+    const picked = await showOpenDialog({ properties: ['openDirectory', 'multiSelections'] }, { log, env });
+    expect(picked).toEqual({
+      canceled: false,
+      filePaths: ['/home/u/Clients/Smith & Co', '/home/u/Clients/Alpha'],
+    });
+    // The separator is a newline, so it shows as an argument split over two recorded lines.
+    expect(argsOf('zenity')).toEqual(['--file-selection', '--directory', '--multiple', '--separator=', '']);
+    fakeTool('zenity', 'exit 1');
+    expect(await showOpenDialog({ properties: ['openFile'] }, { log, env })).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+  });
+});
+
+describe('notifications', () => {
+  it('is unsupported without notify-send', () => {
+    expect(new Notifications({ log, env: { PATH: bin } }).isSupported()).toBe(false);
+  });
+
+  it('passes title and body after the options and reports a click on its action', async () => {
+    fakeTool(
+      'notify-send',
+      `case "$1" in --help) echo "  -A, --action=[NAME=]Text..."; exit 0;; esac; echo default`,
+    );
+    const notifications = new Notifications({ log, env: toolsOnly() });
+    expect(notifications.isSupported()).toBe(true);
+    const notification = notifications.create({
+      title: '-Upload failed',
+      body: 'report.pdf',
+      appId: 'Pendrel',
+    });
+    const clicked = new Promise<void>((resolve) => notification.on('click', () => resolve()));
+    notification.show();
+    await clicked;
+    expect(argsOf('notify-send')).toEqual([
+      '--app-name=Pendrel',
+      '--action=default=Open',
+      '--',
+      '-Upload failed',
+      'report.pdf',
+    ]);
+  });
+});
+
+describe('registry', () => {
+  it('does nothing off Windows but say so', async () => {
+    const registry = createRegistry({ log, platform: 'linux' });
+    await registry.setRegistryKey('Software\\Tavlin', 'BypassSaveAs', '1');
+    expect(await registry.keyExists('Software\\Tavlin')).toBe(false);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/not writing HKCU\\Software\\Tavlin BypassSaveAs/);
+  });
+});
+
+describe('link handler entry', () => {
+  it('writes the desktop entry under XDG_DATA_HOME and makes it the default with xdg-mime', async () => {
+    fakeTool('xdg-mime');
+    const env = { ...toolsOnly(), XDG_DATA_HOME: path.join(temp, 'data') };
+    const ok = await registerSchemeHandler('tavlin', {
+      launcher: { command: '/opt/Pen drel/bin/pendrel', args: ['--from=$HOME'] },
+      productName: 'Pendrel',
+      log,
+      env,
+    });
+    expect(ok).toBe(true);
+    const entry = fs.readFileSync(path.join(temp, 'data', 'applications', 'pendrel-tavlin.desktop'), 'utf8');
+    expect(entry).toContain('Exec="/opt/Pen drel/bin/pendrel" "--from=\\$HOME" %u\n');
+    expect(entry).toContain('MimeType=x-scheme-handler/tavlin;\n');
+    expect(argsOf('xdg-mime')).toEqual(['default', 'pendrel-tavlin.desktop', 'x-scheme-handler/tavlin']);
+  });
+});
+
+describe('tray model', () => {
+  it('runs only enabled menu items and nothing once destroyed', () => {
+    const ran: string[] = [];
+    const tray = new TrayModel('/icons/iconTemplate.png', log);
+    tray.setContextMenu([
+      { label: 'Check for updates', enabled: false, click: () => ran.push('check') },
+      { type: 'separator' },
+      { label: 'Exit', enabled: true, click: () => ran.push('exit') },
+    ]);
+    expect(tray.clickMenuItem('Check for updates')).toBe(false);
+    expect(tray.clickMenuItem('Exit')).toBe(true);
+    tray.destroy();
+    expect(tray.clickMenuItem('Exit')).toBe(false);
+    expect(ran).toEqual(['exit']);
+  });
+});
