@@ -204,11 +204,13 @@ function parseBody(buf: Buffer, contentType: string | undefined): any {
   const type = (contentType ?? '').toLowerCase();
   if (type.includes('application/x-www-form-urlencoded'))
     return Object.fromEntries(new URLSearchParams(text));
-  if (type.includes('json') || /^\s*[[{]/.test(text)) {
+  const declared = /\bjson\b/.test(type) && !type.includes('sentry');
+  if (declared || (type === '' && /^\s*[[{]/.test(text))) {
     try {
       return JSON.parse(text);
     } catch {
-      return { __invalidJson: text };
+      // Only a body declared as JSON is refused for not being JSON.
+      return declared ? { __invalidJson: text } : text;
     }
   }
   return text;

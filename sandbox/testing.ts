@@ -66,7 +66,7 @@ export function multipartBody(boundary: string, parts: FormPart[], close = true)
   const chunks: Buffer[] = [];
   for (const p of parts) {
     let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`;
-    if (p.filename !== undefined) head += `; filename="${p.filename}"`;
+    if (p.filename !== undefined) head += `; filename="${p.filename.replace(/["\\]/g, '\\$&')}"`;
     head += '\r\n';
     if (p.contentType) head += `Content-Type: ${p.contentType}\r\n`;
     chunks.push(Buffer.from(`${head}\r\n`), Buffer.from(p.value ?? ''), Buffer.from('\r\n'));
