@@ -103,7 +103,7 @@ export function ActionButton({
       </span>
       {showLoader && (
         <span className="pdr-btn__loader">
-          <DotLoader size="sm" dark={kind === 'primary'} label="Working" />
+          <DotLoader size="sm" dark={kind === 'primary'} decorative />
         </span>
       )}
     </>

@@ -12,6 +12,8 @@ export interface DotLoaderProps {
   center?: boolean;
   className?: string;
   label?: string;
+  /** Drawn inside another control that carries the meaning (a busy button): no role of its own. */
+  decorative?: boolean;
 }
 
 export const dotLoaderWidth = (size: DotLoaderSize = 'md'): number =>
@@ -23,12 +25,14 @@ export function DotLoader({
   center = false,
   className,
   label = 'Loading',
+  decorative = false,
 }: DotLoaderProps) {
   const color = dark ? 'var(--color-loader-light)' : 'var(--color-loader-grey)';
   return (
     <span
-      role="status"
-      aria-label={label}
+      role={decorative ? undefined : 'status'}
+      aria-label={decorative ? undefined : label}
+      aria-hidden={decorative || undefined}
       className={['pdr-dot-loader', center && 'pdr-dot-loader--center', className].filter(Boolean).join(' ')}
     >
       <Dots width={dotLoaderWidth(size)} colors={[color, color, color]} />

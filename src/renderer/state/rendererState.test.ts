@@ -67,8 +67,12 @@ describe('broadcast listener', () => {
     const seen: unknown[] = [];
     const subscription = mirror.on(['online']).subscribe(({ state }) => seen.push(state.online));
     bridge.emit({ online: false });
-    window.dispatchEvent(new CustomEvent('__preloadToRendererComs', { detail: { eventName: 'other', data: { online: true } } }));
-    window.dispatchEvent(new CustomEvent('__preloadToRendererComs', { detail: { eventName: 'stateEmit', data: null } }));
+    window.dispatchEvent(
+      new CustomEvent('__preloadToRendererComs', { detail: { eventName: 'other', data: { online: true } } }),
+    );
+    window.dispatchEvent(
+      new CustomEvent('__preloadToRendererComs', { detail: { eventName: 'stateEmit', data: null } }),
+    );
     subscription.unsubscribe();
     expect(mirror.get('online')).toBe(false);
     expect(seen).toEqual([false]);
@@ -84,7 +88,9 @@ describe('sendToMain', () => {
   });
 
   it('refuses names outside the command table without reaching the core', async () => {
-    await expect(sendToMain('deleteEverything' as never)).rejects.toThrow('Unknown command "deleteEverything"');
+    await expect(sendToMain('deleteEverything' as never)).rejects.toThrow(
+      'Unknown command "deleteEverything"',
+    );
     expect(bridge.sent).toEqual([]);
   });
 });

@@ -19,14 +19,19 @@ export interface FakeBridge {
   namesSent(): string[];
 }
 
-export function installFakeBridge(initialState: Record<string, unknown> = {}, handlers: Record<string, Handler> = {}): FakeBridge {
+export function installFakeBridge(
+  initialState: Record<string, unknown> = {},
+  handlers: Record<string, Handler> = {},
+): FakeBridge {
   const bridge: FakeBridge = {
     sent: [],
     state: { ...initialState },
     handlers,
     openedUrls: [],
     emit(state) {
-      window.dispatchEvent(new CustomEvent('__preloadToRendererComs', { detail: { eventName: 'stateEmit', data: state } }));
+      window.dispatchEvent(
+        new CustomEvent('__preloadToRendererComs', { detail: { eventName: 'stateEmit', data: state } }),
+      );
     },
     namesSent: () => bridge.sent.map((command) => command.name),
   };
