@@ -28,14 +28,12 @@ export function DotLoader({
   decorative = false,
 }: DotLoaderProps) {
   const color = dark ? 'var(--color-loader-light)' : 'var(--color-loader-grey)';
+  const classes = ['pdr-dot-loader', center && 'pdr-dot-loader--center', className].filter(Boolean).join(' ');
+  const dots = <Dots width={dotLoaderWidth(size)} colors={[color, color, color]} />;
+  if (decorative) return <span className={classes}>{dots}</span>;
   return (
-    <span
-      role={decorative ? undefined : 'status'}
-      aria-label={decorative ? undefined : label}
-      aria-hidden={decorative || undefined}
-      className={['pdr-dot-loader', center && 'pdr-dot-loader--center', className].filter(Boolean).join(' ')}
-    >
-      <Dots width={dotLoaderWidth(size)} colors={[color, color, color]} />
+    <span role="status" aria-label={label} className={classes}>
+      {dots}
     </span>
   );
 }
