@@ -107,6 +107,8 @@ export interface Sandbox {
   control: SandboxControl;
   /** The listening server, for attaching further protocols (e.g. WebSocket upgrades). */
   httpServer: http.Server;
+  /** The HS256 key of the tokens from /wg/centrifugo-authenticate. */
+  realtimeSecret: string;
   controlToken?: string;
   close(): Promise<void>;
 }
@@ -370,7 +372,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const clientId = opts.clientId ?? DEFAULT_CLIENT_ID;
   const clientSecret = opts.clientSecret ?? DEFAULT_CLIENT_SECRET;
   const storageSecret = opts.storageSecret ?? crypto.randomBytes(24).toString('hex');
-  const realtimeSecret = opts.realtimeSecret ?? 'sandbox-realtime-secret';
+  const realtimeSecret = opts.realtimeSecret ?? crypto.randomBytes(24).toString('hex');
   const controlToken =
     opts.controlToken ?? (isLoopback(host) ? undefined : crypto.randomBytes(16).toString('hex'));
   if (opts.dataDir) fs.mkdirSync(opts.dataDir, { recursive: true });
@@ -1213,6 +1215,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     port,
     control,
     httpServer: server,
+    realtimeSecret,
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
