@@ -235,6 +235,8 @@ export interface Shell {
    * The data is serialised once; delivery is not awaited. Answers the windows it was sent to.
    */
   broadcast(eventName: string, data: unknown): ShellWindow[];
+  /** The same with the data already serialised as one JSON text (the state store keeps it ready). */
+  broadcastJson(eventName: string, dataJson: string): ShellWindow[];
   readonly safeStorage: SafeStorage;
   readonly dialog: {
     showOpenDialog(options: OpenDialogOptions, parent?: ShellWindow): Promise<OpenDialogResult>;

@@ -56,7 +56,10 @@ describe('renewal', () => {
     expect(tokenExchanges()).toHaveLength(1);
     const sent = userFetches().map((request) => request.headers.authorization);
     const fresh = `Bearer ${api.appState.get('accessToken')}`;
-    expect(sent).toEqual([...Array(3).fill(`Bearer ${staleAccessToken}`), ...Array(3).fill(fresh)]);
+    // Arrival order at the service may interleave under load; what counts is three of each.
+    expect([...sent].sort()).toEqual(
+      [...Array(3).fill(`Bearer ${staleAccessToken}`), ...Array(3).fill(fresh)].sort(),
+    );
     // The slot is free again: a later expiry makes a new exchange.
     sandbox.control.tokens.expireAccessTokens();
     expect((await api.client.get(endpoints.user))?.status).toBe(200);

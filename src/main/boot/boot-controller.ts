@@ -20,8 +20,8 @@ export interface WindowLike {
   focus?(): void;
   restore?(): void;
   isMinimized?(): boolean;
-  reload?(): void | Promise<void>;
-  close?(): void | Promise<void>;
+  reload?(): unknown;
+  close?(): unknown;
 }
 
 export interface DestinationWindowLike {

@@ -113,7 +113,7 @@ describe('analytics', () => {
   it("takes the user's id and the firm's tenant_id", () => {
     const { analytics, post } = setup({ user: { id: 17, tenant_id: 'firm-9' } });
     analytics.trackEvent('print_to', 'sign_in');
-    expect(post.mock.calls[0][1]).toMatchObject({
+    expect((post.mock.calls[0] as unknown[])[1]).toMatchObject({
       body: { user_id: '17', tenant_id: 'firm-9', data: { user_agent: 'Mac' } },
     });
   });

@@ -390,7 +390,11 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   broadcast(eventName: string, data: unknown): ShellWindow[] {
-    const json = JSON.stringify({ eventName, data });
+    return this.broadcastJson(eventName, JSON.stringify(data) ?? 'null');
+  }
+
+  broadcastJson(eventName: string, dataJson: string): ShellWindow[] {
+    const json = `{"eventName":${JSON.stringify(eventName)},"data":${dataJson}}`;
     const targets = this.openWindows.filter((window) => !window.isDestroyed());
     for (const window of targets) window.deliver(json);
     return targets;

@@ -1,0 +1,175 @@
+// The composition root: the one place that knows which real implementation of each service exists.
+// `createCore` builds the one instance of every service, wired together, when the core loads.
+
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
+import type { Shell, ShellWindow } from '../shell/types.ts';
+import { ApiClient } from './api/api-client.ts';
+import { endpoints } from './api/endpoints.ts';
+import { type BootCollaborators, BootController } from './boot/boot-controller.ts';
+import { LocalPortPicker } from './boot/local-port.ts';
+import { EventBus } from './bus/event-bus.ts';
+import { appVersion, folders, isDevelopment, type PageId, pageUrl, productName } from './constants.ts';
+import { makeFileHelpers } from './files.ts';
+import type { InstallationSettings } from './installation.ts';
+import type { Log } from './log.ts';
+import { makeAnalytics, registerAnalyticsService } from './reporting/analytics.ts';
+import { type CrashReporter, initCrashReporting } from './reporting/crash-reporting.ts';
+import { standIns } from './stand-ins.ts';
+import { AppState, decryptToken, makeAuthRecord } from './state/app-state.ts';
+import type { PersistedStore, SettingsRecovery } from './state/persisted-store.ts';
+
+/** The main window until the window manager of the pages lands: one window that shows a page. */
+function firstMainWindow(shell: Shell): BootCollaborators['appWindow'] {
+  let window: ShellWindow | null = null;
+  const id = randomUUID();
+  const load = async (page: PageId) => {
+    if (!window) throw new Error('The main window is not open');
+    await window.loadURL(pageUrl(page, id));
+    await window.show();
+  };
+  return {
+    get window() {
+      return window;
+    },
+    async open() {
+      window ??= shell.createWindow({
+        width: 400,
+        height: 600,
+        show: false,
+        frame: false,
+        title: productName,
+      });
+      window.on('closed', () => {
+        window = null;
+      });
+    },
+    loadSignIn: () => load('SIGN_IN'),
+    loadStatus: () => load('STATUS'),
+    loadError: () => load('ERROR'),
+    loadOffline: () => load('OFFLINE'),
+  };
+}
+
+export interface CoreOptions {
+  shell: Shell;
+  settings: InstallationSettings;
+  store: PersistedStore;
+  settingsRecovery: SettingsRecovery | null;
+  log: Log;
+  /** The collaborators of later subsystems, where they exist; stand-ins fill the rest. */
+  overrides?: Partial<BootCollaborators>;
+}
+
+export function createCore(options: CoreOptions) {
+  const { shell, settings, store, log } = options;
+
+  // Crash reporting starts at a fixed step of the start; until then reports go to the log only.
+  let reporter: CrashReporter | null = null;
+  const reportError = (error: unknown, extras?: Record<string, unknown>): boolean => {
+    if (reporter) return reporter.reportError(error, extras);
+    log.error('report before crash reporting started', error, extras ?? {});
+    return false;
+  };
+  const addBreadcrumb = (message: string) => reporter?.addBreadcrumb(message);
+
+  const appState = new AppState({
+    store,
+    reportError,
+    broadcast: (eventName, dataJson) => shell.broadcastJson(eventName, dataJson),
+  });
+  const bus = new EventBus();
+  const encryptor = {
+    encryptString: (text: string) => shell.safeStorage.encryptString(text),
+    decryptString: (data: Uint8Array) => shell.safeStorage.decryptString(Buffer.from(data)),
+  };
+  const apiClient = new ApiClient({ appState, bus, settings, store, encryptor, reportError });
+  const analytics = makeAnalytics({
+    appState,
+    isDevelopment,
+    reportError,
+    post: (path, body) => apiClient.sendRequest('POST', path, { body }),
+  });
+  registerAnalyticsService(bus, analytics);
+  const files = makeFileHelpers({
+    reportError,
+    trashItem: (path) => shell.desktop.trashItem(path),
+    eventBusCall: (opts) => bus.eventBusCall(opts),
+  });
+  const ports = new LocalPortPicker();
+  const later = standIns(log);
+
+  const collaborators: BootCollaborators = {
+    appState,
+    bus,
+    store,
+    log,
+    isDevelopment,
+    reportError,
+    decryptToken: (text) => decryptToken(encryptor, text),
+    makeAuthRecord: () => makeAuthRecord(os.hostname()),
+    files,
+    ...later,
+    // Until sign-in lands: the user record as the service answers it (no token: a quiet sign-out).
+    getUser: async () => (await apiClient.sendRequest('GET', endpoints.user))?.body,
+    revokeToken: async () => {},
+    pickLocalPort: () => ports.pickLocalPort(),
+    quitShell: () => shell.app.quit(),
+    flushState: () => appState.flushStore(),
+    appWindow: firstMainWindow(shell),
+    migrationWindow: { window: null, close: () => {} },
+    tray: { open: () => {}, close: () => {} },
+    confirmSignOutWithUploads: async () => false,
+    confirmExitWithUploads: async () => true,
+    ...options.overrides,
+  };
+  const boot = new BootController(collaborators);
+
+  shell.handle('__rendererToMainGetState', () => appState.get());
+  shell.handle('__rendererToMainComs', (_event, name: string, arg?: unknown) => {
+    if (name === 'stateGet') return appState.get();
+    if (name === 'stateSet') {
+      if (arg !== undefined) appState.setState(arg as Record<string, unknown>);
+      return appState.get();
+    }
+    throw new Error(`${name} is not available yet`);
+  });
+
+  // Links are only written to the log until sign-in and editing handle them.
+  const handleDeepLink = async (url: string): Promise<void> => {
+    log.info('link received', url);
+  };
+
+  return {
+    appState,
+    bus,
+    apiClient,
+    analytics,
+    files,
+    boot,
+    ports,
+    collaborators,
+    handleDeepLink,
+    updater: later.updater,
+    reportError,
+    addBreadcrumb,
+    startCrashReporting() {
+      reporter = initCrashReporting(appState, {
+        dsn: settings.crashReporting.dsn,
+        isDevelopment,
+        version: process.env.npm_package_version ?? appVersion,
+      });
+      if (options.settingsRecovery) {
+        const { fault, keptAs } = options.settingsRecovery;
+        reporter.reportError(new Error(`The settings file ${fault}; its old content is kept in ${keptAs}`), {
+          greenTicket: 'GREEN-453',
+          site: 'openSettings',
+        });
+      }
+      return reporter;
+    },
+    folders,
+  };
+}
+
+export type Core = ReturnType<typeof createCore>;

@@ -1,0 +1,174 @@
+// The entry of the core process: builds the singletons, then runs the process start in its order.
+import os from 'node:os';
+import path from 'node:path';
+import { createShell } from '../shell/index.ts';
+import {
+  applicationId,
+  appRoot,
+  appVersion,
+  configFolder,
+  folders,
+  isDevelopment,
+  isMac,
+  isProduction,
+  isWindows,
+  pageFile,
+  productName,
+  startupFolders,
+} from './constants.ts';
+import { createCore } from './core.ts';
+import { InstallationSettingsError, loadInstallationSettings } from './installation.ts';
+import { createLog } from './log.ts';
+import { openPersistedStore } from './state/persisted-store.ts';
+
+const log = createLog(folders.dataRoot, { console: isDevelopment });
+
+let settings: ReturnType<typeof loadInstallationSettings>;
+try {
+  settings = loadInstallationSettings();
+} catch (error) {
+  const message = error instanceof InstallationSettingsError ? error.message : String(error);
+  log.error(message);
+  console.error(message);
+  process.exit(1);
+}
+
+const { store, recovery } = openPersistedStore(configFolder());
+if (recovery) log.warn(`The settings file ${recovery.fault}; its old content is kept in ${recovery.keptAs}`);
+
+const launcher = process.env.PENDREL_LAUNCHER || path.join(appRoot, 'bin', 'pendrel');
+const shell = createShell({
+  dataRoot: folders.dataRoot,
+  pageFile,
+  chromiumPath: settings.chromium,
+  imageHost: settings.imageHost,
+  isDevelopment,
+  log,
+  launcher: { command: launcher, args: [] },
+});
+
+const core = createCore({ shell, settings, store, settingsRecovery: recovery, log });
+const { appState, boot, files } = core;
+
+// Every uncaught failure of the core ends on the error page.
+process.on('uncaughtException', (error) => {
+  log.error('uncaught exception', error);
+  boot.appError(error).catch((failure) => log.error('appError failed', failure));
+});
+process.on('unhandledRejection', (reason) => {
+  log.error('unhandled rejection', reason);
+  boot.appError(reason).catch((failure) => log.error('appError failed', failure));
+});
+
+async function registerWindowsValues(): Promise<void> {
+  try {
+    shell.app.setAppUserModelId(applicationId);
+    if (!isProduction) return;
+    const key = `Software\\Classes\\AppUserModelId\\${applicationId}`;
+    const exe = path.dirname(process.execPath);
+    const candidates = [
+      path.join(exe, 'resources', 'static', 'icon.ico'),
+      path.join(exe, 'static', 'icon.ico'),
+      path.join(exe, 'resources', 'app.asar.unpacked', 'static', 'icon.ico'),
+      path.join(appRoot, 'static', 'icon.ico'),
+    ];
+    const { existsSync } = await import('node:fs');
+    const icon = candidates.find((c) => existsSync(c)) ?? candidates[0];
+    await shell.registry.setRegistryKey(key, 'DisplayName', productName);
+    await shell.registry.setRegistryKey(key, 'IconUri', icon);
+    const notifications = `Software\\Microsoft\\Windows\\CurrentVersion\\Notifications\\Settings\\${applicationId}`;
+    const exists = await shell.registry.keyExists(notifications);
+    core.reportError(`notif keyExists exists=${exists}`, { greenTicket: 'GREEN-453' });
+    if (!exists) await shell.registry.setRegistryKey(notifications, 'ShowInActionCenter', 1);
+  } catch (error) {
+    log.error('Failed to register Windows notifications:', error);
+  }
+}
+
+async function prepareFolders(): Promise<void> {
+  for (const folder of startupFolders()) {
+    try {
+      await files.ensureFolder(folder);
+    } catch {
+      break;
+    }
+  }
+  if (!isWindows) return;
+  try {
+    const intake = path.join(process.env.APPDATA ?? '', productName, 'watch-folder', 'in');
+    await shell.registry.setRegistryKey('Software\\Tavlin', 'BypassSaveAs', '1');
+    await shell.registry.setRegistryKey('Software\\Tavlin', 'OutputFile', intake);
+    await shell.registry.setRegistryKey('Software\\Tavlin', 'UseJobTitle', intake);
+  } catch (error) {
+    log.error(error);
+  }
+}
+
+async function start(): Promise<void> {
+  // 1-3: identity.
+  shell.app.setName(productName);
+  if (isWindows) await registerWindowsValues();
+  if (isMac) shell.app.setAboutPanelOptions({ applicationName: productName, applicationVersion: appVersion });
+  // 4-5: crash reporting and the start-up diagnostic.
+  core.startCrashReporting();
+  core.reportError(
+    `startup env platform=${process.platform} osRelease=${os.release()} shell=chromium app=${appVersion} appdataPresent=${Boolean(process.env.APPDATA)}`,
+    { greenTicket: 'GREEN-453' },
+  );
+  // 6: folders, not waited for.
+  void prepareFolders();
+  // 7-8: one copy only; a second launch hands over its arguments.
+  const granted = await shell.app.requestSingleInstanceLock(process.argv.slice(2));
+  if (!granted) {
+    await shell.app.quit();
+    process.exit(0);
+  }
+  shell.app.on('second-instance', (argv: string[]) => {
+    log.info('second instance', argv);
+    boot.onSecondInstance(argv, (url) => core.handleDeepLink(url));
+  });
+  // 9-11.
+  if (isMac) shell.app.dock.hide();
+  if (isProduction) await shell.app.setLoginItemSettings({ openAtLogin: true }).catch((e) => log.warn(e));
+  if (isWindows) await shell.app.setAsDefaultProtocolClient('tavlin');
+  // 14.
+  shell.app.on('window-all-closed', () => {
+    void shell.app.quit().then(() => process.exit(0));
+  });
+  // A polite stop from the system (or a test) is the tray's "Exit".
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      log.info(`${signal} received`);
+      boot.quitApp().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+  shell.app.on('before-quit', () => log.info('before-quit'));
+  shell.app.on('will-quit', () => log.info('will-quit'));
+  // 12-13.
+  await shell.app.whenReady();
+  shell.app.on('open-url', (url: string) => {
+    log.info('try onRequest');
+    Promise.resolve(core.handleDeepLink(url)).catch((error) => log.error(error));
+  });
+  await shell.app
+    .setAsDefaultProtocolClient('tavlin')
+    .catch((error) => log.warn('scheme registration failed', error));
+  try {
+    await core.updater.check();
+  } catch (error) {
+    log.warn('update check failed', error);
+  }
+  await boot.init();
+  // A link that started the program is handled like one handed over by a second launch.
+  const link = process.argv.slice(2).find((arg) => arg.startsWith('tavlin://'));
+  if (link) boot.onSecondInstance([link], (url) => core.handleDeepLink(url));
+  appState.get();
+}
+
+start().catch((error) => {
+  log.error('start failed', error);
+  boot.appError(error).catch(() => process.exit(1));
+});

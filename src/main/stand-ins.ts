@@ -1,0 +1,43 @@
+// What the boot controller drives before the subsystems behind them are built: each says so in the log
+// and does nothing else. None of them makes up an answer a caller could mistake for real work.
+import { NEVER } from 'rxjs';
+import type { BootCollaborators } from './boot/boot-controller.ts';
+import type { Log } from './log.ts';
+
+export const notAvailableYet = (what: string) => new Error(`${what} is not available yet`);
+
+export function standIns(log: Log) {
+  const idle = (what: string) => () => {
+    log.info(`${what}: not available yet`);
+  };
+  const idleAsync = (what: string) => async () => {
+    log.info(`${what}: not available yet`);
+  };
+  return {
+    realtime: { docsChannel: NEVER, client: null },
+    intakeWatcher: { watch: idle('intake watcher'), close: async () => {} },
+    uploaderQueue: { uploadCount: 0, abortAll: () => {} },
+    reconcileActivities: idleAsync('reconcileActivities'),
+    cleanOutFolder: idleAsync('cleanOutFolder'),
+    editing: {
+      reconcileEditingFolder: idleAsync('reconcileEditingFolder'),
+      init: idleAsync('file editing'),
+      onLock: idle('onLock'),
+      onAnnotatedPdf: idle('onAnnotatedPdf'),
+      onFileEdit: idle('onFileEdit'),
+    },
+    migrator: { startNextMigration: idle('migrations'), shutDownMigrator: () => {} },
+    updater: { check: async () => {} },
+    createDestinationWindow: ((entry) => {
+      log.info(`destination window for ${entry.id}: not available yet`);
+      return {
+        id: entry.id,
+        file: entry.file,
+        window: null,
+        onSubmit: async () => {
+          throw notAvailableYet('Destination windows');
+        },
+      };
+    }) as BootCollaborators['createDestinationWindow'],
+  } satisfies Partial<BootCollaborators> & { updater: { check(): Promise<void> } };
+}
