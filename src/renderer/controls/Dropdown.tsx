@@ -260,7 +260,7 @@ export function Dropdown({
         .filter(Boolean)
         .join(' ')}
       data-placement={finalPlacement}
-      style={{ ...floatingStyles, width, maxHeight: contentHeight, zIndex: 100001 }}
+      style={{ ...floatingStyles, width, zIndex: 100001 }}
     >
       {!cover && (
         <div
@@ -274,7 +274,9 @@ export function Dropdown({
           }}
         />
       )}
-      {renderContent({ isOpen, close })}
+      <div className="pdr-dropdown__body" style={{ maxHeight: contentHeight }}>
+        {renderContent({ isOpen, close })}
+      </div>
     </section>
   ) : null;
 

@@ -29,11 +29,17 @@ describe('ScrollRenderList', () => {
     expect(spacers()).toEqual(['0px', `${992 * 50}px`]);
 
     const body = screen.getByRole('list', { name: 'Rows' });
-    body.scrollTop = 1275;
+    body.scrollTop = 1250;
     fireEvent.scroll(body);
     expect(drawn()).toHaveLength(8);
     expect(drawn()[0]).toBe('row 25');
     expect(spacers()).toEqual([`${25 * 50}px`, `${(1000 - 33) * 50}px`]);
+
+    // Halfway through a row, a ninth row fills the strip that would otherwise stay blank at the bottom.
+    body.scrollTop = 1275;
+    fireEvent.scroll(body);
+    expect(drawn()[0]).toBe('row 25');
+    expect(drawn().at(-1)).toBe('row 33');
   });
 
   it('keeps the header clear of the rows by its height, and measures again at most every 200 ms', () => {
@@ -70,7 +76,15 @@ describe('ScrollRenderList', () => {
     ['nothing before the first measurement', 10, 0, null, { first: 0, last: 0, before: 0, after: 0 }],
     ['every row when more fit than there are', 3, 0, 8, { first: 0, last: 3, before: 0, after: 0 }],
     ['the tail when scrolled to the end', 10, 450, 2, { first: 9, last: 10, before: 450, after: 0 }],
-  ] as const)('visibleWindow gives %s', (_case, length, scrollTop, count, expected) => {
-    expect(visibleWindow(length, 50, 0, scrollTop, count)).toEqual(expected);
+    [
+      'a row more when the body is not whole rows high',
+      10,
+      0,
+      2,
+      { first: 0, last: 3, before: 0, after: 350 },
+      130,
+    ],
+  ] as const)('visibleWindow gives %s', (_case, length, scrollTop, count, expected, height?: number) => {
+    expect(visibleWindow(length, 50, 0, scrollTop, count, height)).toEqual(expected);
   });
 });

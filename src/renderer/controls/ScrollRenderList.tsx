@@ -16,6 +16,7 @@ export interface ScrollRenderListProps<T> {
 
 interface Measure {
   visibleCount: number;
+  visibleHeight: number;
   scrollbarWidth: number;
 }
 
@@ -26,11 +27,15 @@ export function visibleWindow(
   headerHeight: number,
   scrollTop: number,
   visibleCount: number | null,
+  visibleHeight: number = (visibleCount ?? 0) * itemHeight,
 ): { first: number; last: number; before: number; after: number } {
   if (visibleCount === null || itemHeight <= 0) return { first: 0, last: 0, before: headerHeight, after: 0 };
   if (visibleCount > length) return { first: 0, last: length, before: headerHeight, after: 0 };
   const first = Math.min(Math.max(0, Math.floor(scrollTop / itemHeight)), length);
-  const last = Math.min(first + visibleCount, length);
+  // The whole-row count leaves a strip at the bottom when the body is not a whole number of rows high or the
+  // list is scrolled to the middle of a row; one more row fills it.
+  const partial = (scrollTop % itemHeight) + visibleHeight > visibleCount * itemHeight ? 1 : 0;
+  const last = Math.min(first + visibleCount + partial, length);
   return { first, last, before: first * itemHeight + headerHeight, after: (length - last) * itemHeight };
 }
 
@@ -56,6 +61,7 @@ export function ScrollRenderList<T>({
     lastMeasure.current = Date.now();
     setMeasure({
       visibleCount: itemHeight > 0 ? Math.floor(body.clientHeight / itemHeight) : 0,
+      visibleHeight: body.clientHeight,
       scrollbarWidth: Math.max(0, body.offsetWidth - body.clientWidth),
     });
   }, [itemHeight]);
@@ -98,6 +104,7 @@ export function ScrollRenderList<T>({
     headerHeight,
     scrollTop,
     measure ? measure.visibleCount : null,
+    measure?.visibleHeight,
   );
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
