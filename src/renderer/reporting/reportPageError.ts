@@ -5,9 +5,26 @@ import * as Sentry from '@sentry/browser';
 const GREEN_TICKET_TAG = 'greenTicket';
 let started = false;
 
-export function initPageReporting(dsn: string | undefined, environment?: string): void {
+export function initPageReporting(
+  dsn: string | undefined,
+  environment?: string,
+  /** Sees every report before it leaves; answering null drops it. */
+  beforeSend?: (event: Sentry.ErrorEvent) => Sentry.ErrorEvent | null,
+): void {
   if (started || typeof dsn !== 'string' || dsn === '') return;
-  Sentry.init({ dsn, environment, defaultIntegrations: false });
+  // Only what the page needs: failures outside React, linked causes, no duplicates. No session or request
+  // tracking, which would send more than failures.
+  Sentry.init({
+    dsn,
+    environment,
+    defaultIntegrations: false,
+    integrations: [
+      Sentry.globalHandlersIntegration(),
+      Sentry.linkedErrorsIntegration(),
+      Sentry.dedupeIntegration(),
+    ],
+    beforeSend,
+  });
   started = true;
 }
 

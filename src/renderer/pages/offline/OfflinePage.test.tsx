@@ -1,0 +1,21 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installFakeBridge } from '../../test/fakeBridge.ts';
+import { OfflinePage } from './OfflinePage.tsx';
+
+afterEach(cleanup);
+
+describe('OfflinePage', () => {
+  it.each([
+    ['Try again', 'appRestart'],
+    ['Quit', 'appClose'],
+    ['Close', 'appClose'],
+  ])('"%s" sends %s', (name, command) => {
+    const bridge = installFakeBridge();
+    render(<OfflinePage id="w1" />);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Tavlin can’t be reached');
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(bridge.namesSent()).toEqual([command]);
+  });
+});
