@@ -2,7 +2,6 @@
 // reject: a failure goes to the crash reporter and the caller gets false or nothing.
 import fs from 'node:fs';
 import path from 'node:path';
-import trash from 'trash';
 import { folders, greenTicketExtras } from './constants.ts';
 import { openElsewhere } from './open-files.ts';
 import type { FileRecord } from './state/types.ts';
@@ -58,7 +57,10 @@ export function fileRecordOf(filePath: string): FileRecord {
  * Moves one path to the system trash (the freedesktop trash on Linux). Globbing is off: a file name with
  * `*` or `[` in it is a name, not a pattern that could reach other files.
  */
-export const systemTrash = (filePath: string): Promise<void> => trash(filePath, { glob: false });
+export const systemTrash = async (filePath: string): Promise<void> => {
+  const { default: trash } = await import('trash');
+  await trash(filePath, { glob: false });
+};
 
 const errorCode = (error: unknown): string | undefined =>
   error && typeof error === 'object' && 'code' in error

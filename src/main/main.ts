@@ -16,10 +16,8 @@ import {
   productName,
   startupFolders,
 } from './constants.ts';
-import { createCore } from './core.ts';
 import { InstallationSettingsError, loadInstallationSettings } from './installation.ts';
 import { createLog } from './log.ts';
-import { openPersistedStore } from './state/persisted-store.ts';
 
 const log = createLog(folders.dataRoot, { console: isDevelopment });
 
@@ -33,9 +31,6 @@ try {
   process.exit(1);
 }
 
-const { store, recovery } = openPersistedStore(configFolder());
-if (recovery) log.warn(`The settings file ${recovery.fault}; its old content is kept in ${recovery.keptAs}`);
-
 const launcher = process.env.PENDREL_LAUNCHER || path.join(appRoot, 'bin', 'pendrel');
 const shell = createShell({
   dataRoot: folders.dataRoot,
@@ -45,7 +40,29 @@ const shell = createShell({
   isDevelopment,
   log,
   launcher: { command: launcher, args: [] },
+  pageSettings: {
+    webApp: Object.fromEntries(Object.entries(settings.environments).map(([env, a]) => [env, a.webApp])),
+    clientId: settings.oauth.clientId,
+    imageHost: settings.imageHost,
+    crashReportingDsn: isDevelopment ? '' : settings.crashReporting.dsn,
+    supportPhone: settings.supportPhone,
+  },
 });
+
+// One copy only: a second launch hands over its arguments and ends before it builds anything. The
+// browser starts right away and boots while the rest of the core loads.
+const granted = await shell.app.requestSingleInstanceLock(process.argv.slice(2));
+if (!granted) {
+  await shell.app.quit();
+  process.exit(0);
+}
+const browserReady = shell.app.whenReady();
+browserReady.catch(() => {});
+
+const { openPersistedStore } = await import('./state/persisted-store.ts');
+const { createCore } = await import('./core.ts');
+const { store, recovery } = openPersistedStore(configFolder());
+if (recovery) log.warn(`The settings file ${recovery.fault}; its old content is kept in ${recovery.keptAs}`);
 
 const core = createCore({ shell, settings, store, settingsRecovery: recovery, log });
 const { appState, boot, files } = core;
@@ -117,12 +134,7 @@ async function start(): Promise<void> {
   );
   // 6: folders, not waited for.
   void prepareFolders();
-  // 7-8: one copy only; a second launch hands over its arguments.
-  const granted = await shell.app.requestSingleInstanceLock(process.argv.slice(2));
-  if (!granted) {
-    await shell.app.quit();
-    process.exit(0);
-  }
+  // 7-8: the lock was taken before the core was built; later launches hand over their arguments.
   shell.app.on('second-instance', (argv: string[]) => {
     log.info('second instance', argv);
     boot.onSecondInstance(argv, (url) => core.handleDeepLink(url));
@@ -148,7 +160,7 @@ async function start(): Promise<void> {
   shell.app.on('before-quit', () => log.info('before-quit'));
   shell.app.on('will-quit', () => log.info('will-quit'));
   // 12-13.
-  await shell.app.whenReady();
+  await browserReady;
   shell.app.on('open-url', (url: string) => {
     log.info('try onRequest');
     Promise.resolve(core.handleDeepLink(url)).catch((error) => log.error(error));
@@ -165,7 +177,6 @@ async function start(): Promise<void> {
   // A link that started the program is handled like one handed over by a second launch.
   const link = process.argv.slice(2).find((arg) => arg.startsWith('tavlin://'));
   if (link) boot.onSecondInstance([link], (url) => core.handleDeepLink(url));
-  appState.get();
 }
 
 start().catch((error) => {

@@ -5,7 +5,6 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import trash from 'trash';
 import { type Env, findTool, launchTool, runTool } from './tools.ts';
 import type {
   DesktopOpener,
@@ -109,6 +108,8 @@ export function createDesktopOpener(options: DesktopOptions): DesktopOpener {
       const absolute = path.resolve(String(target));
       // The trash package ignores paths that do not exist; a caller must hear about that.
       await fs.promises.lstat(absolute);
+      // Loaded on first use: the package is slow to load and the start does not need it.
+      const { default: trash } = await import('trash');
       await trash(absolute, { glob: false });
     },
   };

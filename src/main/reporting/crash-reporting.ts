@@ -1,6 +1,6 @@
 // Unexpected failures and a few diagnostic messages go to the crash-reporting service, with the
 // signed-in user's tags read at the moment a report leaves. Nothing leaves without an endpoint.
-import * as Sentry from '@sentry/node';
+import type * as SentryNode from '@sentry/node';
 import type { UserRecord } from '../state/types.ts';
 
 export type Extras = Record<string, unknown>;
@@ -15,7 +15,7 @@ export interface CrashReportingOptions {
   /** The package version the process carried at launch; the tag is left out without one. */
   version?: string;
   /** For tests: where the client hands its envelopes instead of the network. */
-  transport?: Sentry.NodeOptions['transport'];
+  transport?: SentryNode.NodeOptions['transport'];
 }
 
 export interface CrashReporter {
@@ -42,7 +42,30 @@ export function userTags(
 
 export function initCrashReporting(appState: UserSource, options: CrashReportingOptions): CrashReporter {
   const enabled = !options.isDevelopment && options.dsn !== '';
-  if (enabled) {
+  // The client is loaded only when reports can leave, and off the start's critical path; what is
+  // reported meanwhile waits for it, in order.
+  let sentry: typeof SentryNode | null = null;
+  let pending: ((client: typeof SentryNode) => void)[] = [];
+  const withClient = (use: (client: typeof SentryNode) => void) => {
+    if (sentry) use(sentry);
+    else pending.push(use);
+  };
+  const loaded: Promise<void> = !enabled
+    ? Promise.resolve()
+    : import('@sentry/node').then(
+        (Sentry) => {
+          start(Sentry);
+          sentry = Sentry;
+          for (const use of pending) use(Sentry);
+          pending = [];
+        },
+        (error) => {
+          pending = [];
+          console.error('The crash reporter could not be loaded', error);
+        },
+      );
+
+  function start(Sentry: typeof SentryNode) {
     Sentry.init({
       dsn: options.dsn,
       environment: options.isDevelopment ? 'development' : 'production',
@@ -66,19 +89,22 @@ export function initCrashReporting(appState: UserSource, options: CrashReporting
         return false;
       }
       if (!enabled) return true;
-      Sentry.withScope((scope) => {
-        for (const [name, value] of Object.entries(extras)) scope.setExtra(name, value);
-        if (extras.greenTicket !== undefined) scope.setTag('greenTicket', String(extras.greenTicket));
-        if (typeof error === 'string') Sentry.captureMessage(error);
-        else Sentry.captureException(error);
-      });
+      withClient((Sentry) =>
+        Sentry.withScope((scope) => {
+          for (const [name, value] of Object.entries(extras)) scope.setExtra(name, value);
+          if (extras.greenTicket !== undefined) scope.setTag('greenTicket', String(extras.greenTicket));
+          if (typeof error === 'string') Sentry.captureMessage(error);
+          else Sentry.captureException(error);
+        }),
+      );
       return true;
     },
     addBreadcrumb(message) {
-      if (enabled) Sentry.addBreadcrumb({ message });
+      if (enabled) withClient((Sentry) => Sentry.addBreadcrumb({ message }));
     },
     async flush(timeoutMs = 2000) {
-      return enabled ? Sentry.flush(timeoutMs) : true;
+      await loaded;
+      return sentry ? sentry.flush(timeoutMs) : true;
     },
   };
 }

@@ -19,6 +19,7 @@ export const SHELL_CHANNELS = {
 export interface BridgeSettings {
   isDevelopment: boolean;
   platform: 'Windows' | 'Mac';
+  pageSettings?: Record<string, unknown>;
 }
 
 export function bridgeScript(settings: BridgeSettings): string {
@@ -32,6 +33,7 @@ export function bridgeScript(settings: BridgeSettings): string {
     channels: SHELL_CHANNELS,
     isDevelopment: settings.isDevelopment,
     platform: settings.platform,
+    pageSettings: settings.pageSettings ?? {},
   });
   return `(() => {
   const C = ${constants};
@@ -47,6 +49,7 @@ export function bridgeScript(settings: BridgeSettings): string {
   define('isDevelopment', C.isDevelopment);
   define('isProduction', !C.isDevelopment);
   define('platform', C.platform);
+  define('pendrelSettings', Object.freeze(C.pageSettings));
   define('ComsApi', Object.freeze({
     send: (name, argument) => invoke(C.command, argument === undefined ? [name] : [name, argument]),
     getState: () => invoke(C.getState, []),

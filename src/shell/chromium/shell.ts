@@ -60,6 +60,8 @@ export interface ChromiumShellOptions {
   /** Try the system keyring for the encryption key. Default true. */
   useKeyring?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** Installation settings the pages need (none of them secret), given to each page as `pendrelSettings`. */
+  pageSettings?: Record<string, unknown>;
 }
 
 export const CDP_PORT_FILE = 'cdp-port';
@@ -204,7 +206,11 @@ export class ChromiumShell implements Shell, WindowHost {
       this.onBridgeCall(source.page, json),
     );
     await context.addInitScript({
-      content: bridgeScript({ isDevelopment: this.options.isDevelopment, platform: platformName }),
+      content: bridgeScript({
+        isDevelopment: this.options.isDevelopment,
+        platform: platformName,
+        pageSettings: this.options.pageSettings,
+      }),
     });
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => {
