@@ -1,0 +1,373 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COMMAND_NAMES as PAGE_COMMAND_NAMES } from '../../renderer/bridge/commands.ts';
+import { CHANNEL_COMMAND, CHANNEL_GET_STATE } from '../../shell/types.ts';
+import { registerService } from '../bus/event-bus.ts';
+import { pageUrl } from '../constants.ts';
+import { openPersistedStore } from '../state/persisted-store.ts';
+import {
+  type CoreFixture,
+  coreFixture,
+  type FakeWindow,
+  settle,
+} from '../windows/fake-shell.test-support.ts';
+import { MigrationWindow } from '../windows/migration-window.ts';
+import {
+  COMMAND_NAMES,
+  type CommandDeps,
+  createCommandHandlers,
+  NOT_AVAILABLE_YET,
+  REJECTED_COMMANDS,
+  registerCommands,
+} from './command-table.ts';
+
+let f: CoreFixture;
+let migrationWindow: MigrationWindow;
+let failedFolder: string;
+let notImplemented: string[];
+
+beforeEach(() => {
+  f = coreFixture();
+  migrationWindow = new MigrationWindow({
+    shell: f.shell,
+    appState: f.appState,
+    store: f.store,
+    reportError: f.reportError,
+  });
+  failedFolder = path.join(f.folder, 'Desktop', 'Tavlin Failed Uploads');
+  notImplemented = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  f.cleanup();
+});
+
+const wire = (extra: Partial<CommandDeps> = {}) => {
+  const handlers = createCommandHandlers({
+    appState: f.appState,
+    store: f.store,
+    bus: f.bus,
+    shell: f.shell,
+    migrationWindow,
+    failedUploadsFolder: failedFolder,
+    notImplemented: (name) => notImplemented.push(name),
+    ...extra,
+  });
+  registerCommands(f.shell, handlers, f.appState);
+  return handlers;
+};
+
+/** A page's `ComsApi.send(name, arg)`. */
+const send = (name: string, arg?: unknown, sender?: FakeWindow) =>
+  f.shell.invoke(CHANNEL_COMMAND, sender, name, arg);
+
+/** What the settings file holds now, read afresh from disk. */
+const settingsOnDisk = () => openPersistedStore(f.folder).store;
+
+/** Records the bus requests of one service without answering them. */
+const listen = (service: string) => {
+  const seen: { event: string; data: unknown[] }[] = [];
+  f.bus.requestStream.subscribe(({ eventBusOpts }) => {
+    if (eventBusOpts.service === service)
+      seen.push({ event: eventBusOpts.event, data: eventBusOpts.data ?? [] });
+  });
+  return seen;
+};
+
+describe('the table', () => {
+  it('answers every name the pages know, and only those', () => {
+    const handlers = wire();
+    expect(Object.keys(handlers).sort()).toEqual([...COMMAND_NAMES].sort());
+    expect([...COMMAND_NAMES].sort()).toEqual([...PAGE_COMMAND_NAMES].sort());
+  });
+
+  it('rejects an unknown name and the names without a handler', async () => {
+    wire();
+    await expect(send('deleteEverything')).rejects.toThrow('Unknown command: deleteEverything');
+    await expect(send('constructor')).rejects.toThrow('Unknown command');
+    for (const name of REJECTED_COMMANDS) await expect(send(name)).rejects.toThrow(`No handler for ${name}`);
+  });
+
+  it('rejects the commands of services not built yet with a clear message, and takes real ones in', async () => {
+    wire({ handlers: { getClients: (text) => [{ name: String(text) }] } });
+    for (const name of NOT_AVAILABLE_YET.filter((n) => n !== 'getClients')) {
+      await expect(send(name, {})).rejects.toThrow(`${name} is not available yet`);
+    }
+    expect(notImplemented).toHaveLength(NOT_AVAILABLE_YET.length - 1);
+    await expect(send('getClients', 'smith')).resolves.toEqual([{ name: 'smith' }]);
+  });
+
+  it('answers the whole state on the state channel', async () => {
+    wire();
+    expect(await f.shell.invoke(CHANNEL_GET_STATE, undefined)).toBe(f.appState.get());
+  });
+});
+
+describe('state commands', () => {
+  it('stateSet without a partial changes nothing and answers the whole state', async () => {
+    wire();
+    const before = JSON.stringify(f.appState.get());
+    for (const absent of [undefined, null]) {
+      const answer = await send('stateSet', absent);
+      expect(JSON.stringify(answer)).toBe(before);
+    }
+    expect(f.shell.broadcasts).toHaveLength(0);
+  });
+
+  it('stateSet broadcasts the change before it answers the state after it', async () => {
+    wire();
+    const answer = send('stateSet', { online: true, tutorialStep: 3 }).then((state) => {
+      f.shell.journal.push('answer');
+      return state;
+    });
+    expect(await answer).toMatchObject({ online: true, tutorialStep: 3 });
+    expect(f.shell.journal).toEqual(['broadcast stateEmit', 'answer']);
+    expect(f.shell.broadcasts[0]!.data).toMatchObject({ online: true, tutorialStep: 3 });
+  });
+
+  it('stateSet refuses a partial that is not a record and changes nothing', async () => {
+    wire();
+    await expect(send('stateSet', 'online')).rejects.toThrow('stateSet needs a record');
+    await expect(send('stateSet', [1, 2])).rejects.toThrow('stateSet needs a record');
+    expect(f.shell.broadcasts).toHaveLength(0);
+  });
+
+  it.each([
+    ['stateClear', { activityList: [], destinationList: [], editingList: [] }],
+    ['appReset', { activityList: [], destinationList: [], editingList: [] }],
+    ['stateClearFileEditing', { activityList: [{ id: 'a1', status: 'STATUS_SUCCESS' }], editingList: [] }],
+  ])(
+    '%s changes the settings file, relaunches, and no pending write puts the lists back',
+    async (name, expected) => {
+      vi.useFakeTimers();
+      wire();
+      f.store.set('refreshTokenSafeStorage', 'sealed');
+      f.store.set('APP_WINDOW_POSITION', [5, 5]);
+      f.appState.setState({
+        activityList: [{ id: 'a1', status: 'STATUS_SUCCESS' }],
+        editingList: [{ fileId: 'e1' }],
+        destinationList: [{ id: 'd1', file: { path: '/p', name: 'p', ext: '' } }],
+      });
+      await send(name);
+      expect(f.shell.journal.slice(-2)).toEqual(['relaunch', 'exit 0']);
+      await vi.advanceTimersByTimeAsync(5000);
+      const disk = settingsOnDisk();
+      for (const [key, value] of Object.entries(expected)) expect(disk.get(key)).toEqual(value);
+      if (name === 'stateClearFileEditing') {
+        expect(disk.get('refreshTokenSafeStorage')).toBe('sealed');
+      } else {
+        expect(disk.get('refreshTokenSafeStorage')).toBeUndefined();
+        expect(disk.get('APP_WINDOW_POSITION')).toEqual([]);
+      }
+    },
+  );
+
+  it('appReset also empties the refresh token in memory', async () => {
+    wire();
+    f.appState.setState({ refreshToken: 'live-token' });
+    await send('appReset');
+    expect(f.appState.get('refreshToken')).toBe('');
+  });
+});
+
+describe('environment commands', () => {
+  it.each([[{ env: 'staging' }], [{ env: 5 }], ['STAGE'], [undefined]])(
+    'overrideEnv with %j does nothing',
+    async (arg) => {
+      wire();
+      await expect(send('overrideEnv', arg)).resolves.toBeUndefined();
+      expect(f.shell.journal).toEqual([]);
+      expect(settingsOnDisk().get('overrideEnv')).toBeUndefined();
+    },
+  );
+
+  it('overrideEnv writes STAGE and relaunches; overrideReset then writes PROD and relaunches', async () => {
+    wire();
+    await send('overrideEnv', { env: 'STAGE' });
+    expect(settingsOnDisk().get('overrideEnv')).toBe('STAGE');
+    expect(f.shell.journal).toEqual(['relaunch', 'exit 0']);
+    await send('overrideReset');
+    expect(settingsOnDisk().get('overrideEnv')).toBe('PROD');
+    expect(f.shell.relaunches).toBe(2);
+  });
+
+  it('overrideEnv keeps the changes of the last second without letting them undo the switch', async () => {
+    vi.useFakeTimers();
+    wire();
+    f.appState.setState({ tutorialStep: 4 });
+    await send('overrideEnv', { env: 'INTEG' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(settingsOnDisk().get('overrideEnv')).toBe('INTEG');
+    expect(settingsOnDisk().get('tutorialStep')).toBe(4);
+  });
+
+  it('overrideGet answers the current environment', async () => {
+    wire();
+    expect(await send('overrideGet')).toEqual({ env: 'PROD' });
+  });
+});
+
+describe('process commands', () => {
+  it('appRestart writes the last second of changes, relaunches, then ends the process', async () => {
+    wire();
+    f.appState.setState({ smartMatchingEnabled: true });
+    await send('appRestart');
+    expect(settingsOnDisk().get('smartMatchingEnabled')).toBe(true);
+    expect(f.shell.journal.slice(-2)).toEqual(['relaunch', 'exit 0']);
+  });
+
+  it('appClose ends the process without relaunching', async () => {
+    wire();
+    await send('appClose');
+    expect(f.shell.exits).toEqual([0]);
+    expect(f.shell.relaunches).toBe(0);
+  });
+
+  it('uses the injected relaunch and exit', async () => {
+    const relaunch = vi.fn();
+    const exit = vi.fn();
+    wire({ relaunch, exit });
+    await send('appRestart');
+    await send('appClose');
+    expect(relaunch).toHaveBeenCalledTimes(1);
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(f.shell.journal).toEqual([]);
+  });
+
+  it('getWindowUrl answers the loading page address without a window id', async () => {
+    wire();
+    expect(await send('getWindowUrl')).toBe(pageUrl('AUTH_LOADING'));
+    expect(String(await send('getWindowUrl'))).not.toContain('&id=');
+  });
+});
+
+describe('dialogs and folders', () => {
+  it.each([
+    ['directorySelect', 'openDirectory', (p: string, n: string) => ({ directoryPath: p, directoryName: n })],
+    ['fileSelect', 'openFile', (p: string, n: string) => ({ path: p, name: n })],
+  ] as const)('%s answers [] on cancel and the choices in the dialog order', async (name, kind, record) => {
+    wire();
+    f.shell.dialogAnswer = { canceled: true, filePaths: [] };
+    expect(await send(name)).toEqual([]);
+    f.shell.dialogAnswer = { canceled: false, filePaths: ['/home/u/Zeta', '/home/u/Alpha Docs'] };
+    expect(await send(name)).toEqual([
+      record('/home/u/Zeta', 'Zeta'),
+      record('/home/u/Alpha Docs', 'Alpha Docs'),
+    ]);
+    expect(f.shell.dialogs[0]!.properties).toEqual([kind, 'multiSelections']);
+  });
+
+  it('openFailedFolder creates the missing folder, then shows it', async () => {
+    fs.mkdirSync(path.dirname(failedFolder));
+    wire();
+    await send('openFailedFolder');
+    expect(fs.statSync(failedFolder).isDirectory()).toBe(true);
+    expect(f.shell.shownInFolder).toEqual([failedFolder]);
+    await send('openFailedFolder');
+    expect(f.shell.shownInFolder).toEqual([failedFolder, failedFolder]);
+  });
+
+  it('openFailedFolder swallows failures: no desktop, and a file manager that refuses', async () => {
+    wire();
+    await expect(send('openFailedFolder')).resolves.toBeUndefined();
+    expect(fs.existsSync(path.dirname(failedFolder))).toBe(false);
+    expect(f.shell.shownInFolder).toEqual([]);
+
+    fs.mkdirSync(failedFolder, { recursive: true });
+    f.shell.desktop.showItemInFolder = async () => {
+      throw new Error('no file manager');
+    };
+    await expect(send('openFailedFolder')).resolves.toBeUndefined();
+  });
+});
+
+describe('forwarding commands', () => {
+  it('sends the fire-and-forget events and answers at once', async () => {
+    wire();
+    const migrator = listen('migrator');
+    const brumo = listen('brumo');
+    const analytics = listen('analytics');
+    // None of these services answers here: the commands must not wait.
+    await expect(send('offline')).resolves.toBeUndefined();
+    await expect(send('online')).resolves.toBeUndefined();
+    await expect(send('windowDestinationReload')).resolves.toBeUndefined();
+    await expect(send('windowTrayReload')).resolves.toBeUndefined();
+    await expect(
+      send('trackAnalytics', { feature: 'migration', event: 'open', data: { n: 1 } }),
+    ).resolves.toBeUndefined();
+    expect(migrator).toEqual([
+      { event: 'shutDownMigrator', data: [] },
+      { event: 'resumeMigrations', data: [] },
+    ]);
+    expect(brumo.map((r) => r.event)).toEqual(['reloadDestinationWindows', 'reloadWindowTray']);
+    expect(analytics).toEqual([{ event: 'track', data: ['migration', 'open', { n: 1 }] }]);
+  });
+
+  it('trackAnalytics refuses an argument without a feature and an event', async () => {
+    wire();
+    const analytics = listen('analytics');
+    await expect(send('trackAnalytics', { feature: 'x' })).rejects.toThrow('trackAnalytics needs');
+    expect(analytics).toEqual([]);
+  });
+
+  it('appErrorTest and signOut wait for brumo and pass its failure on', async () => {
+    wire();
+    const done: string[] = [];
+    registerService(f.bus, 'brumo', {
+      appError: async (...args: unknown[]) => {
+        done.push(`appError ${args.length}`);
+      },
+      signOut: async () => {
+        throw new Error('revoke failed');
+      },
+    });
+    await send('appErrorTest');
+    expect(done).toEqual(['appError 0']);
+    await expect(send('signOut')).rejects.toThrow('revoke failed');
+  });
+});
+
+describe('window commands', () => {
+  const twoWindows = () => {
+    const a = f.shell.createWindow({ width: 10, height: 10, show: true });
+    const b = f.shell.createWindow({ width: 10, height: 10, show: true });
+    return [a, b] as const;
+  };
+
+  it('act on the focused window only', async () => {
+    wire();
+    const [a, b] = twoWindows();
+    f.shell.setFocus(b);
+    await send('focusedWindowShrink', undefined, a);
+    await send('windowDevTools');
+    await send('focusedWindowHide');
+    expect(b.calls).toEqual(['minimize', 'devtools', 'hide']);
+    await send('focusedWindowClose');
+    expect(b.isDestroyed()).toBe(true);
+    expect(a.calls).toEqual([]);
+  });
+
+  it('do nothing when no program window has focus', async () => {
+    wire();
+    const [a, b] = twoWindows();
+    for (const name of ['focusedWindowClose', 'focusedWindowHide', 'focusedWindowShrink', 'windowDevTools']) {
+      await expect(send(name)).resolves.toBeUndefined();
+    }
+    expect([...a.calls, ...b.calls]).toEqual([]);
+  });
+
+  it('migrationOpen opens the tool once and brings it forward afterwards', async () => {
+    wire();
+    await send('migrationOpen');
+    expect(f.shell.created).toHaveLength(1);
+    const window = migrationWindow.window as FakeWindow;
+    expect(window.getURL()).toContain('page=MIGRATION');
+    await window.minimize();
+    await send('migrationOpen');
+    await settle();
+    expect(f.shell.created).toHaveLength(1);
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isFocused()).toBe(true);
+  });
+});

@@ -1,0 +1,316 @@
+// The command table: every command a page may send, by name, and the two channels that carry them.
+// Commands whose work belongs to another service forward to it over the bus; the window commands act
+// on the focused program window.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BridgeEvent, OpenDialogOptions, Shell } from '../../shell/types.ts';
+import { CHANNEL_COMMAND, CHANNEL_GET_STATE } from '../../shell/types.ts';
+import type { EventBus } from '../bus/event-bus.ts';
+import { folders, isEnvironment, pageUrl } from '../constants.ts';
+import type { AppState } from '../state/app-state.ts';
+import type { PersistedStore } from '../state/persisted-store.ts';
+
+export type CommandHandler = (arg: unknown, event: BridgeEvent) => unknown;
+export type CommandHandlers = Record<CommandName, CommandHandler>;
+
+export const COMMAND_NAMES = [
+  'activityCancel',
+  'activityDelete',
+  'activityRetry',
+  'appClose',
+  'appErrorTest',
+  'appReset',
+  'appRestart',
+  'appUpdateTest',
+  'createNewFolder',
+  'destinationDone',
+  'destinationFile',
+  'directorySelect',
+  'editingListRemove',
+  'fileEditingUploadFile',
+  'fileEditingDiscard',
+  'fileSelect',
+  'fileStatusOpen',
+  'focusedWindowClose',
+  'focusedWindowHide',
+  'focusedWindowShrink',
+  'getAllClients',
+  'getClients',
+  'getFolders',
+  'getWindowUrl',
+  'migrationOpen',
+  'offline',
+  'online',
+  'openFailedFolder',
+  'overrideEnv',
+  'overrideGet',
+  'overrideReset',
+  'signOut',
+  'stateClear',
+  'stateClearFileEditing',
+  'stateEmit',
+  'stateGet',
+  'stateSet',
+  'trackAnalytics',
+  'updateIntervalGet',
+  'updateIntervalSet',
+  'updateIntervalReset',
+  'updaterWindowClose',
+  'updaterCheck',
+  'updaterGetUpdateJson',
+  'updaterOverrideTime',
+  'updaterOverrideJson',
+  'windowDevTools',
+  'windowDestinationReload',
+  'windowTrayReload',
+] as const;
+
+export type CommandName = (typeof COMMAND_NAMES)[number];
+
+/** Names in the table that have no handler: `stateEmit` is the broadcast's own name, the rest are retired. */
+export const REJECTED_COMMANDS = [
+  'fileStatusOpen',
+  'stateEmit',
+  'updateIntervalGet',
+  'updateIntervalSet',
+  'updateIntervalReset',
+] as const satisfies readonly CommandName[];
+
+export type RejectedCommandName = (typeof REJECTED_COMMANDS)[number];
+
+/**
+ * NOT AVAILABLE YET: commands whose services have not been built. Each rejects with "<name> is not
+ * available yet" until its service hands in a real handler through `CommandDeps.handlers`.
+ */
+export const NOT_AVAILABLE_YET = [
+  // upload queue
+  'activityCancel',
+  'activityDelete',
+  'activityRetry',
+  // destination windows and their page
+  'destinationDone',
+  'destinationFile',
+  'createNewFolder',
+  'getClients',
+  'getFolders',
+  // file editing
+  'editingListRemove',
+  'fileEditingUploadFile',
+  'fileEditingDiscard',
+  // migration: client list with the word clean-up of smart matching
+  'getAllClients',
+  // updater
+  'appUpdateTest',
+  'updaterWindowClose',
+  'updaterCheck',
+  'updaterGetUpdateJson',
+  'updaterOverrideTime',
+  'updaterOverrideJson',
+] as const satisfies readonly CommandName[];
+
+export type LaterCommandName = (typeof NOT_AVAILABLE_YET)[number];
+
+export interface CommandDeps {
+  appState: AppState;
+  store: PersistedStore;
+  bus: EventBus;
+  shell: Pick<Shell, 'app' | 'dialog' | 'desktop' | 'focusedWindow'>;
+  migrationWindow: { readonly window: unknown; open(): Promise<unknown>; focus(): Promise<unknown> };
+  /** The failed-uploads folder on the desktop. */
+  failedUploadsFolder?: string;
+  /** Starts the program again once this process has ended, then ends it. Default: the shell's. */
+  relaunch?: () => void;
+  /** Ends the process at once. Default: the shell's. */
+  exit?: () => void;
+  /** Told of every call of a command that is not available yet (for the log). */
+  notImplemented?: (name: LaterCommandName) => void;
+  /** Real handlers for the commands that are not available yet, as their services land. */
+  handlers?: Partial<Record<LaterCommandName, CommandHandler>>;
+  log?: { warn(...args: unknown[]): void };
+  pageUrl?: (page: string) => string;
+}
+
+export const notAvailableYet = (name: string): Error => new Error(`${name} is not available yet`);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const byName = <N extends string>(names: readonly N[], make: (name: N) => CommandHandler) =>
+  Object.fromEntries(names.map((name) => [name, make(name)])) as unknown as Record<N, CommandHandler>;
+
+export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
+  const { appState, store, bus, shell } = deps;
+  const failedUploadsFolder = deps.failedUploadsFolder ?? folders.failedUploadsFolder;
+  const exit = deps.exit ?? (() => shell.app.exit(0));
+  // The relaunched copy starts once this one has ended, so the end comes at once: no answer is sent.
+  const relaunch =
+    deps.relaunch ??
+    (() => {
+      shell.app.relaunch();
+      shell.app.exit(0);
+    });
+  const warn = (...args: unknown[]) => deps.log?.warn(...args);
+
+  /** Writes the changes of the last second before the process ends; a refused write must not keep it alive. */
+  const flushState = () => {
+    try {
+      appState.flushStore();
+    } catch (error) {
+      warn('The state could not be written before the end', error);
+    }
+  };
+
+  /** A bus request whose sender does not wait; a later rejection goes to the log. */
+  const send = (service: string, event: string, data: unknown[] = []) => {
+    bus.eventBusCall({ service, event, data }).catch((error) => warn(`${service} ${event} failed`, error));
+  };
+
+  const openDialog = async (properties: OpenDialogOptions['properties']): Promise<string[]> => {
+    const result = await shell.dialog.showOpenDialog({ properties });
+    return result.canceled ? [] : result.filePaths;
+  };
+
+  const onFocused = async (act: (window: NonNullable<ReturnType<typeof shell.focusedWindow>>) => unknown) => {
+    const window = shell.focusedWindow();
+    if (window && !window.isDestroyed()) await act(window);
+  };
+
+  const rejected = byName(REJECTED_COMMANDS, (name) => () => {
+    throw new Error(`No handler for ${name}`);
+  });
+
+  const own: Record<Exclude<CommandName, LaterCommandName | RejectedCommandName>, CommandHandler> = {
+    appClose: () => {
+      flushState();
+      exit();
+    },
+    appErrorTest: async () => {
+      await bus.eventBusCall({ service: 'brumo', event: 'appError', data: [] });
+    },
+    appReset: () => {
+      appState.setState({ refreshToken: '' });
+      // The pending write would put the in-memory lists back into the cleared file.
+      appState.cancelWrite();
+      store.clear();
+      relaunch();
+    },
+    appRestart: () => {
+      flushState();
+      relaunch();
+    },
+    directorySelect: async () =>
+      (await openDialog(['openDirectory', 'multiSelections'])).map((directoryPath) => ({
+        directoryPath,
+        directoryName: path.basename(directoryPath),
+      })),
+    fileSelect: async () =>
+      (await openDialog(['openFile', 'multiSelections'])).map((filePath) => ({
+        path: filePath,
+        name: path.basename(filePath),
+      })),
+    focusedWindowClose: () => onFocused((window) => window.close()),
+    focusedWindowHide: () => onFocused((window) => window.hide()),
+    focusedWindowShrink: () => onFocused((window) => window.minimize()),
+    getWindowUrl: () => (deps.pageUrl ?? pageUrl)('AUTH_LOADING'),
+    migrationOpen: async () => {
+      if (deps.migrationWindow.window) await deps.migrationWindow.focus();
+      else await deps.migrationWindow.open();
+    },
+    offline: () => {
+      send('migrator', 'shutDownMigrator');
+    },
+    online: () => {
+      send('migrator', 'resumeMigrations');
+    },
+    openFailedFolder: async () => {
+      try {
+        try {
+          await fs.promises.access(failedUploadsFolder, fs.constants.R_OK);
+        } catch {
+          // Not recursive: without a desktop there is nowhere to put it.
+          await fs.promises.mkdir(failedUploadsFolder);
+        }
+        await shell.desktop.showItemInFolder(failedUploadsFolder);
+      } catch (error) {
+        warn('The failed-uploads folder could not be shown', error);
+      }
+    },
+    overrideEnv: (arg) => {
+      const env = isRecord(arg) ? arg.env : undefined;
+      if (!isEnvironment(env)) return;
+      flushState();
+      store.set('overrideEnv', env);
+      relaunch();
+    },
+    overrideGet: () => ({ env: appState.get('overrideEnv') }),
+    overrideReset: () => {
+      flushState();
+      store.set('overrideEnv', 'PROD');
+      relaunch();
+    },
+    signOut: async () => {
+      await bus.eventBusCall({ service: 'brumo', event: 'signOut', data: [] });
+    },
+    stateClear: () => {
+      appState.cancelWrite();
+      store.clear();
+      relaunch();
+    },
+    stateClearFileEditing: () => {
+      // Everything else of the last second is kept; only the editing list goes.
+      flushState();
+      store.set('editingList', []);
+      relaunch();
+    },
+    stateGet: () => appState.get(),
+    stateSet: (partial) => {
+      if (partial !== undefined && partial !== null) {
+        if (!isRecord(partial)) throw new Error('stateSet needs a record of state keys');
+        appState.setState(partial);
+      }
+      return appState.get();
+    },
+    trackAnalytics: (arg) => {
+      if (!isRecord(arg) || typeof arg.feature !== 'string' || typeof arg.event !== 'string') {
+        throw new Error('trackAnalytics needs a record with a feature and an event');
+      }
+      send('analytics', 'track', [arg.feature, arg.event, arg.data]);
+    },
+    windowDestinationReload: () => {
+      send('brumo', 'reloadDestinationWindows');
+    },
+    windowDevTools: () => onFocused((window) => window.openDevTools()),
+    windowTrayReload: () => {
+      send('brumo', 'reloadWindowTray');
+    },
+  };
+
+  const later = byName(
+    NOT_AVAILABLE_YET,
+    (name) =>
+      deps.handlers?.[name] ??
+      (() => {
+        deps.notImplemented?.(name);
+        throw notAvailableYet(name);
+      }),
+  );
+
+  return { ...own, ...rejected, ...later };
+}
+
+/** Wires both page-to-core channels. An unknown name or a failing handler rejects the page's promise. */
+export function registerCommands(
+  shell: Pick<Shell, 'handle'>,
+  handlers: Record<string, CommandHandler>,
+  appState: Pick<AppState, 'get'>,
+): void {
+  shell.handle(CHANNEL_COMMAND, async (event: BridgeEvent, name: unknown, arg?: unknown) => {
+    if (typeof name !== 'string' || !Object.hasOwn(handlers, name)) {
+      throw new Error(`Unknown command: ${String(name)}`);
+    }
+    return handlers[name]!(arg, event);
+  });
+  shell.handle(CHANNEL_GET_STATE, (event: BridgeEvent) =>
+    Object.hasOwn(handlers, 'stateGet') ? handlers.stateGet!(undefined, event) : appState.get(),
+  );
+}

@@ -1,0 +1,106 @@
+// The question boxes that guard exit and sign-out while uploads are unfinished, and the one that asks
+// to close a scanned file another program still holds. The answer is yes exactly when the first button
+// is picked; a box that cannot be shown answers no.
+import type { MessageBoxOptions, Shell, ShellWindow } from '../../shell/types.ts';
+import type { EventBus } from '../bus/event-bus.ts';
+import { type PlatformName, platformName, productName } from '../constants.ts';
+
+export interface QuestionBoxDeps {
+  shell: Pick<Shell, 'dialog'>;
+  bus: EventBus;
+  reportError: (error: unknown, extras?: Record<string, unknown>) => unknown;
+  platform?: PlatformName;
+}
+
+/** Any window-like value; only a live shell window becomes the box's parent. */
+export type ParentWindow = ShellWindow | { isDestroyed?(): boolean } | null | undefined;
+
+export interface QuestionBoxes {
+  confirmExitWithUploads(parentWindow: ParentWindow): Promise<boolean>;
+  confirmSignOutWithUploads(parentWindow: ParentWindow, hasUnfinishedUploads: boolean): Promise<boolean>;
+  askCloseOpenFile(fileName: string, parentWindow?: ParentWindow): Promise<boolean>;
+}
+
+export const openFileDetail = (name: string): string =>
+  `File "${name}" is currently opened in another program. Please close the file and then click "Continue".`;
+
+export function questionBoxOptions(
+  box: 'exit' | 'signOut' | 'openFile',
+  platform: PlatformName,
+  fileName = '',
+): MessageBoxOptions {
+  const mac = platform !== 'Windows';
+  const common = { type: 'question', title: productName, cancelId: 1 } as const;
+  switch (box) {
+    case 'exit':
+      return {
+        ...common,
+        message: 'Exit App',
+        detail: 'You have unfinished uploads. Are you sure you want to exit?',
+        buttons: mac ? ['Exit', 'Cancel'] : ['Yes', 'No'],
+      };
+    case 'signOut':
+      return {
+        ...common,
+        message: 'Sign out',
+        detail: 'You have unfinished uploads. Are you sure you want to sign out?',
+        buttons: mac ? ['Sign out', 'Cancel'] : ['Yes', 'No'],
+      };
+    case 'openFile':
+      return {
+        ...common,
+        message: 'Scan to Tavlin',
+        detail: openFileDetail(fileName),
+        buttons: ['Continue', 'Cancel'],
+      };
+  }
+}
+
+function liveParent(parent: ParentWindow): ShellWindow | undefined {
+  if (!parent || typeof (parent as ShellWindow).loadURL !== 'function') return undefined;
+  return (parent as ShellWindow).isDestroyed() ? undefined : (parent as ShellWindow);
+}
+
+export function createQuestionBoxes(deps: QuestionBoxDeps): QuestionBoxes {
+  const platform = deps.platform ?? platformName;
+
+  const ask = async (options: MessageBoxOptions, parent: ParentWindow): Promise<boolean> => {
+    const { response } = await deps.shell.dialog.showMessageBox(options, liveParent(parent));
+    return response === 0;
+  };
+
+  return {
+    async confirmExitWithUploads(parentWindow) {
+      try {
+        const count = await deps.bus.eventBusCall<unknown>({
+          service: 'uploaderQueue',
+          event: 'getUploadCount',
+        });
+        if (!(typeof count === 'number' && count > 0)) return true;
+        return await ask(questionBoxOptions('exit', platform), parentWindow);
+      } catch (error) {
+        await deps.bus.eventBusCall({ service: 'brumo', event: 'appError', data: [error] }).catch(() => {});
+        return false;
+      }
+    },
+
+    async confirmSignOutWithUploads(parentWindow, hasUnfinishedUploads) {
+      if (!hasUnfinishedUploads) return true;
+      try {
+        return await ask(questionBoxOptions('signOut', platform), parentWindow);
+      } catch (error) {
+        deps.reportError(error, { site: 'confirmSignOutWithUploads' });
+        return false;
+      }
+    },
+
+    async askCloseOpenFile(fileName, parentWindow) {
+      try {
+        return await ask(questionBoxOptions('openFile', platform, fileName), parentWindow);
+      } catch (error) {
+        deps.reportError(error, { site: 'askCloseOpenFile' });
+        return false;
+      }
+    },
+  };
+}
