@@ -115,7 +115,8 @@ export interface CommandDeps {
   store: PersistedStore;
   bus: EventBus;
   shell: Pick<Shell, 'app' | 'dialog' | 'desktop' | 'focusedWindow'>;
-  migrationWindow: { readonly window: unknown; open(): Promise<unknown>; focus(): Promise<unknown> };
+  /** Opens the File Migration Tool, or brings it forward when it is open. */
+  migrationWindow: { open(): Promise<unknown> };
   /** The failed-uploads folder on the desktop. */
   failedUploadsFolder?: string;
   /** Starts the program again once this process has ended, then ends it. Default: the shell's. */
@@ -212,9 +213,9 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
     focusedWindowHide: () => onFocused((window) => window.hide()),
     focusedWindowShrink: () => onFocused((window) => window.minimize()),
     getWindowUrl: () => (deps.pageUrl ?? pageUrl)('AUTH_LOADING'),
+    // `open` brings an open tool forward instead of making a second window.
     migrationOpen: async () => {
-      if (deps.migrationWindow.window) await deps.migrationWindow.focus();
-      else await deps.migrationWindow.open();
+      await deps.migrationWindow.open();
     },
     offline: () => {
       send('migrator', 'shutDownMigrator');
