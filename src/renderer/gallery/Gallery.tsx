@@ -30,7 +30,7 @@ const BASIC_TYPES: BasicButtonType[] = [
   'input',
   'underline',
 ];
-const ROWS = Array.from({ length: 500 }, (_, index) => `Row ${index + 1}`);
+const ROWS = Array.from({ length: 1000 }, (_, index) => `Row ${index + 1}`);
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -244,7 +244,7 @@ export function Gallery({ modalOpen = false }: { modalOpen?: boolean }) {
             <ScrollRenderList
               aria-label="Rows"
               list={ROWS}
-              itemHeight={40}
+              itemHeight={50}
               itemRender={(row) => <div className="pdr-gallery__list-row">{row}</div>}
             />
           </div>

@@ -1,0 +1,89 @@
+// The pages in the program's own browser: accessibility, the long list, connectivity toasts.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeFolders, type RunningProgram, removeFolders, startProgram } from './harness.ts';
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const ORIGIN = 'https://pendrel.invalid';
+
+async function seriousViolations(page: Page) {
+  // Evaluated over the automation channel: the page itself allows no inline script.
+  await page.evaluate(axeSource);
+  const result = await page.evaluate(async () => {
+    const axe = (window as any).axe;
+    return axe.run(document, { resultTypes: ['violations'] });
+  });
+  return (result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('pages in the program browser', () => {
+  const folders = makeFolders();
+  let program: RunningProgram;
+  let main: Page;
+
+  beforeAll(async () => {
+    program = await startProgram(folders);
+    main = await program.page('SIGN_IN');
+  }, 60000);
+  afterAll(async () => {
+    await program?.stop();
+    removeFolders(folders);
+  });
+
+  async function openBundlePage(address: string): Promise<Page> {
+    const page = await main.context().newPage();
+    await page.setViewportSize({ width: 500, height: 700 });
+    await page.goto(`${ORIGIN}/${address}`);
+    return page;
+  }
+
+  it.each([
+    ['the gallery of every control', 'gallery.html', 'Long list'],
+    ['the error page', 'index.html?page=ERROR&id=a11y-error', 'Restart App'],
+    ['the offline page', 'index.html?page=OFFLINE&id=a11y-offline', 'Try again'],
+  ])('%s has no serious or critical accessibility violation', async (_name, address, text) => {
+    const page = await openBundlePage(address);
+    await page.getByText(text).first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('draws 8 rows of a 1,000-row list in a 400-pixel body and follows the scroll', async () => {
+    const page = await openBundlePage('gallery.html');
+    const list = page.getByRole('list', { name: 'Rows' });
+    await list.getByText('Row 1', { exact: true }).waitFor();
+    const drawn = () => list.locator('li:not([aria-hidden])').allTextContents();
+    expect(await drawn()).toEqual(Array.from({ length: 8 }, (_, i) => `Row ${i + 1}`));
+    await list.evaluate((el) => {
+      el.scrollTop = 500 * 50;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    await list.getByText('Row 501', { exact: true }).waitFor();
+    expect(await drawn()).toEqual(Array.from({ length: 8 }, (_, i) => `Row ${501 + i}`));
+    await page.close();
+  });
+
+  it('tells the user when the network goes and comes back', async () => {
+    const cdp = await main.context().newCDPSession(main);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: true,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await main.getByText('You are offline').waitFor();
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await main.getByText('You are back online').waitFor();
+    await cdp.detach();
+  });
+});
