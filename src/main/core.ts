@@ -1,15 +1,15 @@
 // The composition root: the one place that knows which real implementation of each service exists.
 // `createCore` builds the one instance of every service, wired together, when the core loads.
 
-import { randomUUID } from 'node:crypto';
 import os from 'node:os';
-import type { Shell, ShellWindow } from '../shell/types.ts';
+import type { Shell } from '../shell/types.ts';
 import { ApiClient } from './api/api-client.ts';
 import { endpoints } from './api/endpoints.ts';
 import { type BootCollaborators, BootController } from './boot/boot-controller.ts';
 import { LocalPortPicker } from './boot/local-port.ts';
-import { EventBus } from './bus/event-bus.ts';
-import { appVersion, folders, isDevelopment, type PageId, pageUrl, productName } from './constants.ts';
+import { EventBus, registerService } from './bus/event-bus.ts';
+import { createCommandHandlers, registerCommands } from './commands/command-table.ts';
+import { appVersion, folders, isDevelopment } from './constants.ts';
 import { makeFileHelpers } from './files.ts';
 import type { InstallationSettings } from './installation.ts';
 import type { Log } from './log.ts';
@@ -18,38 +18,7 @@ import { type CrashReporter, initCrashReporting } from './reporting/crash-report
 import { standIns } from './stand-ins.ts';
 import { AppState, decryptToken, makeAuthRecord } from './state/app-state.ts';
 import type { PersistedStore, SettingsRecovery } from './state/persisted-store.ts';
-
-/** The main window until the window manager of the pages lands: one window that shows a page. */
-function firstMainWindow(shell: Shell): BootCollaborators['appWindow'] {
-  let window: ShellWindow | null = null;
-  const id = randomUUID();
-  const load = async (page: PageId) => {
-    if (!window) throw new Error('The main window is not open');
-    await window.loadURL(pageUrl(page, id));
-    await window.show();
-  };
-  return {
-    get window() {
-      return window;
-    },
-    async open() {
-      window ??= shell.createWindow({
-        width: 400,
-        height: 600,
-        show: false,
-        frame: false,
-        title: productName,
-      });
-      window.on('closed', () => {
-        window = null;
-      });
-    },
-    loadSignIn: () => load('SIGN_IN'),
-    loadStatus: () => load('STATUS'),
-    loadError: () => load('ERROR'),
-    loadOffline: () => load('OFFLINE'),
-  };
-}
+import { createWindowServices } from './windows/index.ts';
 
 export interface CoreOptions {
   shell: Shell;
@@ -98,6 +67,17 @@ export function createCore(options: CoreOptions) {
   });
   const ports = new LocalPortPicker();
   const later = standIns(log);
+  // Until the upload queue lands nothing uploads: its bus service answers that no upload runs.
+  registerService(bus, 'uploaderQueue', { getUploadCount: () => 0 }, { answerUnknown: true });
+  const windows = createWindowServices({
+    shell,
+    appState,
+    store,
+    bus,
+    reportError,
+    isDevelopment,
+    manuallyCheck: () => later.updater.check(),
+  });
 
   const collaborators: BootCollaborators = {
     appState,
@@ -116,24 +96,25 @@ export function createCore(options: CoreOptions) {
     pickLocalPort: () => ports.pickLocalPort(),
     quitShell: () => shell.app.quit(),
     flushState: () => appState.flushStore(),
-    appWindow: firstMainWindow(shell),
-    migrationWindow: { window: null, close: () => {} },
-    tray: { open: () => {}, close: () => {} },
-    confirmSignOutWithUploads: async () => false,
-    confirmExitWithUploads: async () => true,
+    appWindow: windows.appWindow,
+    migrationWindow: windows.migrationWindow,
+    tray: windows.tray,
+    confirmSignOutWithUploads: windows.confirmSignOutWithUploads,
+    confirmExitWithUploads: windows.confirmExitWithUploads,
     ...options.overrides,
   };
   const boot = new BootController(collaborators);
 
-  shell.handle('__rendererToMainGetState', () => appState.get());
-  shell.handle('__rendererToMainComs', (_event, name: string, arg?: unknown) => {
-    if (name === 'stateGet') return appState.get();
-    if (name === 'stateSet') {
-      if (arg !== undefined) appState.setState(arg as Record<string, unknown>);
-      return appState.get();
-    }
-    throw new Error(`${name} is not available yet`);
+  const commandHandlers = createCommandHandlers({
+    appState,
+    store,
+    bus,
+    shell,
+    migrationWindow: windows.migrationWindow,
+    log,
+    notImplemented: (name) => log.info(`command ${name}: not available yet`),
   });
+  registerCommands(shell, commandHandlers, appState);
 
   // Links are only written to the log until sign-in and editing handle them.
   const handleDeepLink = async (url: string): Promise<void> => {
@@ -149,6 +130,8 @@ export function createCore(options: CoreOptions) {
     boot,
     ports,
     collaborators,
+    windows,
+    commandHandlers,
     handleDeepLink,
     updater: later.updater,
     reportError,

@@ -181,8 +181,8 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
   });
 
   const own: Record<Exclude<CommandName, LaterCommandName | RejectedCommandName>, CommandHandler> = {
+    // At once, with no clean-up: the quit flow is the tray's "Exit".
     appClose: () => {
-      flushState();
       exit();
     },
     appErrorTest: async () => {
