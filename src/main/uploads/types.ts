@@ -1,0 +1,41 @@
+// The upload activity as the queue, the status page and the destination windows share it.
+import type { ActivityStatus, ActivityType } from '../constants.ts';
+import type { ActivityRecord } from '../state/types.ts';
+
+export interface ActivityFile {
+  /** The held file, `watch-folder/out/<entry id>`. */
+  path: string;
+  /** The name chosen on the destination page, without extension. */
+  name: string;
+  /** The extension with its leading dot, or the empty text. */
+  ext: string;
+  base?: string;
+  size: number;
+  mimetype: string | false;
+  /** The service's file record fields, merged in after a successful upload. */
+  [key: string]: unknown;
+}
+
+export interface ActivityPlace {
+  id: string | number;
+  name?: string;
+  [key: string]: unknown;
+}
+
+export interface Activity extends ActivityRecord {
+  id: string;
+  type: ActivityType;
+  status: ActivityStatus;
+  file: ActivityFile;
+  client: ActivityPlace;
+  location: ActivityPlace;
+  progressBytes: number;
+  completedTimestamp: null;
+  errorMessage?: string;
+  canRetry?: boolean;
+}
+
+/** The argument record of the activity commands. */
+export interface ActivityCommandArg {
+  activity: { id: string; [key: string]: unknown };
+}
