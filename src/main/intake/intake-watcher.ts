@@ -1,0 +1,270 @@
+// Takes in what the virtual printer and the scanner software drop into the two intake folders: each new
+// file, once complete, is checked, held aside under a fresh id and handed to the boot controller, which
+// opens a destination window for it.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { type FSWatcher, watch as watchFolder } from 'chokidar';
+import mime from 'mime-types';
+import { type ActivityType, type FolderLayout, MAX_FILE_NAME_LENGTH } from '../constants.ts';
+import type { FileHelpers } from '../files.ts';
+import type { AppState } from '../state/app-state.ts';
+import type { DestinationEntry } from '../state/types.ts';
+
+/** A new file counts as complete once its size has not changed for this long. */
+export const STABILITY_THRESHOLD = 2000;
+export const STABILITY_POLL_INTERVAL = 100;
+/** An empty file is looked at again this often, until it has waited this long. */
+export const EMPTY_FILE_POLL = 5000;
+export const EMPTY_FILE_POLL_LIMIT = 90000;
+
+/** The file of a destination entry: the held copy under `out/<id>` and what is known about it. */
+export interface IntakeFile {
+  /** The held file, `watch-folder/out/<id>`, without extension. */
+  path: string;
+  /** The name without extension, cut to the longest name the program keeps. */
+  name: string;
+  /** The name with extension, as it arrived. */
+  base: string;
+  /** The extension with its leading dot, or the empty text. */
+  ext: string;
+  size: number;
+  mimetype: string | false;
+}
+
+export interface IntakeEntry extends DestinationEntry {
+  id: string;
+  activityType: ActivityType;
+  file: IntakeFile;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface IntakeWatcherDeps {
+  appState: Pick<AppState, 'get' | 'setState'>;
+  bus: { eventBusCall(opts: { service: string; event: string; data?: unknown[] }): Promise<unknown> };
+  files: Pick<
+    FileHelpers,
+    'fileSize' | 'isOpenElsewhere' | 'renameFile' | 'trashUnopenedFiles' | 'ensureFolder'
+  >;
+  folders: Pick<FolderLayout, 'printInFolder' | 'scanFolder' | 'outFolder'>;
+  notify(title: string, body: string, showWindowOnClick?: boolean): void;
+  /** The "Scan to Tavlin" box: yes when the user picked "Continue". */
+  askCloseOpenFile(fileName: string, parentWindow?: null): Promise<boolean>;
+  /** Moves one path to the system trash. */
+  trashItem(filePath: string): Promise<void>;
+  reportError(error: unknown, extras?: Record<string, unknown>): unknown;
+  timers?: Timers;
+  uuid?: () => string;
+}
+
+const intakeFolderNames = new Set(['in', 'scan']);
+
+/** The first `max` characters, counted as the user sees them (a pair of surrogates is one character). */
+function firstCharacters(text: string, max: number): string {
+  const characters = Array.from(text);
+  return characters.length <= max ? text : characters.slice(0, max).join('');
+}
+
+export function hasPermissionToUpload(user: unknown): boolean {
+  const permissions = (user as { permissions?: Record<string, unknown> } | null | undefined)?.permissions;
+  return permissions?.files_upload_move === true && permissions?.files_client === true;
+}
+
+export class IntakeWatcher {
+  readonly __pollDuration = EMPTY_FILE_POLL;
+  readonly __pollDurationLimit = EMPTY_FILE_POLL_LIMIT;
+  private watchers: FSWatcher[] = [];
+  private ready: Promise<void> | null = null;
+  private readonly pendingLooks = new Set<unknown>();
+  private readonly deps: IntakeWatcherDeps;
+  private readonly timers: Timers;
+  private readonly uuid: () => string;
+
+  constructor(deps: IntakeWatcherDeps) {
+    this.deps = deps;
+    this.timers = deps.timers ?? {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    this.uuid = deps.uuid ?? randomUUID;
+  }
+
+  get watching(): boolean {
+    return this.watchers.length > 0;
+  }
+
+  /**
+   * Starts both watchers; resolves when both have taken stock of what is already there (and will not
+   * report it). A second call while watching starts nothing new.
+   */
+  watch(): Promise<void> {
+    if (this.ready) return this.ready;
+    const { printInFolder, scanFolder } = this.deps.folders;
+    const started = (
+      [
+        [printInFolder, 'PRINT'],
+        [scanFolder, 'SCAN'],
+      ] as const
+    ).map(([folder, type]) => {
+      const watcher = watchFolder(folder, {
+        ignoreInitial: true,
+        awaitWriteFinish: { stabilityThreshold: STABILITY_THRESHOLD, pollInterval: STABILITY_POLL_INTERVAL },
+      });
+      watcher.on('add', (filePath: string) => {
+        this.onAddFile(filePath, type).catch((error) => this.deps.reportError(error, { site: 'onAddFile' }));
+      });
+      watcher.on('error', (error: unknown) => {
+        this.deps.reportError(error, { site: 'intake watcher', folder });
+      });
+      this.watchers.push(watcher);
+      return new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+    });
+    this.ready = Promise.all(started).then(() => undefined);
+    return this.ready;
+  }
+
+  /** Stops both watchers and the pending looks at empty files. */
+  async close(): Promise<void> {
+    const watchers = this.watchers;
+    this.watchers = [];
+    this.ready = null;
+    for (const handle of this.pendingLooks) this.timers.clearTimeout(handle);
+    this.pendingLooks.clear();
+    await Promise.all(watchers.map((w) => w.close()));
+  }
+
+  private intakeFolderOf(type: ActivityType): string {
+    return type === 'PRINT' ? this.deps.folders.printInFolder : this.deps.folders.scanFolder;
+  }
+
+  async onAddFile(filePath: string, type: ActivityType): Promise<void> {
+    const { appState, notify, files } = this.deps;
+
+    if (!hasPermissionToUpload(appState.get('user'))) {
+      notify('Unable to send file', "You don't have permission to do this.");
+      await files.trashUnopenedFiles(this.intakeFolderOf(type));
+      return;
+    }
+
+    // Files in sub-folders (the cancelled scans among them) are not print or scan jobs.
+    if (!intakeFolderNames.has(path.basename(path.dirname(filePath)))) return;
+
+    if (!appState.get('accessToken')) {
+      notify('Unable to print', 'Please sign in to tavlin', true);
+      await this.trash(filePath);
+      return;
+    }
+
+    // System litter (Finder's folder settings, desktop.ini). Only the part below the intake folder is
+    // looked at: a home or data folder with ".ini" in its name must not make every job disappear.
+    const below = path.relative(this.intakeFolderOf(type), filePath);
+    if (below.includes('.DS_Store') || below.includes('.ini')) {
+      await this.remove(filePath);
+      return;
+    }
+
+    await this.checkSizeBeforeAddingFile(filePath, type, 0);
+  }
+
+  async checkSizeBeforeAddingFile(filePath: string, type: ActivityType, waited: number): Promise<void> {
+    let size: number;
+    try {
+      size = await this.deps.files.fileSize(filePath);
+    } catch {
+      this.deps.notify('An error occurred', 'Unable to read file');
+      await this.trash(filePath);
+      return;
+    }
+    if (size > 0) {
+      await this.newFile(filePath, type);
+      return;
+    }
+    if (waited >= EMPTY_FILE_POLL_LIMIT) {
+      this.deps.notify('Unable to Read File', 'File is empty');
+      await this.remove(filePath);
+      return;
+    }
+    const handle = this.timers.setTimeout(() => {
+      this.pendingLooks.delete(handle);
+      this.checkSizeBeforeAddingFile(filePath, type, waited + EMPTY_FILE_POLL).catch((error) =>
+        this.deps.reportError(error, { site: 'checkSizeBeforeAddingFile' }),
+      );
+    }, EMPTY_FILE_POLL);
+    this.pendingLooks.add(handle);
+  }
+
+  async newFile(filePath: string, type: ActivityType): Promise<void> {
+    const { files, folders, appState, bus, notify } = this.deps;
+    const id = this.uuid();
+    const ext = path.extname(filePath);
+    const base = path.basename(filePath);
+    const name = path.basename(filePath, ext);
+
+    // The scanner program may still hold the file: ask the user to close it, as often as they agree.
+    let open = await files.isOpenElsewhere(filePath);
+    while (open) {
+      let again = false;
+      try {
+        again = await this.deps.askCloseOpenFile(base, null);
+      } catch {
+        again = false;
+      }
+      if (!again) break;
+      open = await files.isOpenElsewhere(filePath);
+    }
+    // Left where it is; the next start's clean-up of the intake folders takes it away.
+    if (open) return;
+
+    try {
+      const size = await files.fileSize(filePath);
+      if (size === 0) {
+        notify(`Unable to upload ${name}${ext}`, 'File is empty');
+        await this.remove(filePath);
+        return;
+      }
+      const heldPath = path.join(folders.outFolder, id);
+      await files.ensureFolder(folders.outFolder);
+      await files.renameFile(filePath, heldPath);
+      const entry: IntakeEntry = {
+        id,
+        activityType: type,
+        file: {
+          ext,
+          base,
+          name: firstCharacters(name, MAX_FILE_NAME_LENGTH),
+          size,
+          path: heldPath,
+          mimetype: mime.lookup(ext),
+        },
+      };
+      appState.setState((state) => ({ destinationList: [...state.destinationList, entry] }));
+      bus.eventBusCall({ service: 'brumo', event: 'createDestination', data: [entry] }).catch((error) => {
+        this.deps.reportError(error, { site: 'createDestination', id });
+      });
+    } catch (error) {
+      bus.eventBusCall({ service: 'brumo', event: 'appError', data: [error] }).catch(() => {});
+    }
+  }
+
+  private async trash(filePath: string): Promise<void> {
+    try {
+      await this.deps.trashItem(filePath);
+    } catch (error) {
+      this.deps.reportError(error, { site: 'intake trash' });
+    }
+  }
+
+  private async remove(filePath: string): Promise<void> {
+    try {
+      await fs.promises.unlink(filePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.deps.reportError(error, { site: 'intake delete' });
+      }
+    }
+  }
+}
