@@ -5,6 +5,7 @@ import { OfflinePage } from '../pages/offline/OfflinePage.tsx';
 import { PlaceholderPage } from '../pages/PlaceholderPage.tsx';
 import type { PageProps } from '../pages/pageProps.ts';
 import { SignInPage } from '../pages/signIn/SignInPage.tsx';
+import { StatusPage } from '../pages/status/StatusPage.tsx';
 
 /**
  * Which component each page id draws. FILE_STATUS, the sign-in loading address and any unknown id have no entry:
@@ -14,7 +15,7 @@ export const pageRoutes: Partial<Record<PageId, ComponentType<PageProps>>> = {
   SIGN_IN: SignInPage,
   ERROR: ({ id }) => <ErrorPage id={id} />,
   OFFLINE: OfflinePage,
-  STATUS: (props) => <PlaceholderPage {...props} close="focusedWindowHide" />,
+  STATUS: StatusPage,
   DESTINATION: (props) => (
     <PlaceholderPage {...props} close="destinationDone" closeArgument={{ id: props.id }} />
   ),

@@ -1,0 +1,161 @@
+import { sendToMainReported } from '../../bridge/sendToMain.ts';
+import {
+  isEnvironment,
+  STATUS_FAILED,
+  STATUS_QUEUE,
+  STATUS_SUCCESS,
+  STATUS_UPLOADING,
+} from '../../constants.ts';
+import { ActionButton } from '../../controls/ActionButton.tsx';
+import { EmptyState } from '../../controls/EmptyState.tsx';
+import { Icon } from '../../controls/Icon.tsx';
+import { ProgressBar } from '../../controls/ProgressBar.tsx';
+import { ToastService } from '../../frame/ToastService.ts';
+import { reportPageError } from '../../reporting/reportPageError.ts';
+import { webAppBaseUrl } from '../../settings.ts';
+import { rendererState } from '../../state/rendererState.ts';
+import { useRendererState } from '../../state/useRendererState.ts';
+import { clientFileUrl, percentOf, sizeText, timeSuffix } from './statusText.ts';
+import { useRedraw } from './useRedraw.ts';
+
+/** The relative times of finished uploads move on once a minute. */
+export const ACTIVITY_REDRAW_MS = 60_000;
+export const VIEW_UNAVAILABLE = 'This upload cannot be opened in Tavlin';
+
+export interface ActivityView {
+  id?: string;
+  type?: string;
+  status?: string;
+  file?: { name?: string; ext?: string; size?: number; created_at?: string; id?: string | number };
+  client?: { name?: string; id?: string | number };
+  progressBytes?: number;
+  errorMessage?: string;
+  canRetry?: boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function openInTavlin(activity: ActivityView): void {
+  try {
+    const env = rendererState.get('overrideEnv');
+    const base = webAppBaseUrl(isEnvironment(env) ? env : 'PROD');
+    if (!base) throw new Error('No web application address is configured');
+    const url = clientFileUrl(base, activity.client?.id, activity.file?.id);
+    Promise.resolve(window.shell?.openExternal(url)).catch((error: unknown) => reportPageError(error));
+  } catch (error) {
+    reportPageError(error, { activityId: activity.id });
+    ToastService.warning(VIEW_UNAVAILABLE, { description: (error as Error).message });
+  }
+}
+
+function StatusIcon({ status }: { status?: string }) {
+  if (status === STATUS_SUCCESS) return <Icon name="checkmark-circle-open-small" size={20} />;
+  if (status === STATUS_FAILED)
+    return <Icon name="alert-triangle-open-large" size={20} className="pdr-status__error-icon" />;
+  return <Icon name="misc-cloud-up-arrow" size={20} />;
+}
+
+function ActivityActions({ activity }: { activity: ActivityView }) {
+  switch (activity.status) {
+    case STATUS_QUEUE:
+      return <span className="pdr-status__queued">Queued</span>;
+    case STATUS_UPLOADING:
+      return (
+        <div className="pdr-status__progress">
+          <ProgressBar size="block" percent={percentOf(activity.progressBytes, activity.file?.size)} />
+          <span className="pdr-status__progress-text">
+            {sizeText(activity.progressBytes)} of {sizeText(activity.file?.size)}
+          </span>
+        </div>
+      );
+    case STATUS_FAILED:
+      return (
+        <div className="pdr-status__buttons">
+          {activity.canRetry === true && (
+            <ActionButton
+              btnType="secondary"
+              small
+              onClick={() => void sendToMainReported('activityRetry', { activity })}
+            >
+              Retry
+            </ActionButton>
+          )}
+          <ActionButton
+            icon="times"
+            aria-label="Remove upload"
+            // A printed file is deleted; anything else (a scan) is only put aside, so nothing is lost by mistake.
+            onClick={() =>
+              void sendToMainReported(activity.type === 'PRINT' ? 'activityDelete' : 'activityCancel', {
+                activity,
+              })
+            }
+          />
+        </div>
+      );
+    case STATUS_SUCCESS:
+      return (
+        <ActionButton btnType="secondary" small onClick={() => openInTavlin(activity)}>
+          View in Tavlin
+        </ActionButton>
+      );
+    default:
+      return null;
+  }
+}
+
+function ActivityRow({ activity, now }: { activity: ActivityView; now: number }) {
+  const fullName = `${activity.file?.name ?? ''}${activity.file?.ext ?? ''}`;
+  const hasMessage = typeof activity.errorMessage === 'string' && activity.errorMessage !== '';
+  return (
+    <li className="pdr-status__row" aria-label={fullName}>
+      <span className="pdr-status__icon">
+        <StatusIcon status={activity.status} />
+      </span>
+      <div className="pdr-status__content">
+        <span className="pdr-status__title" title={fullName}>
+          {fullName}
+        </span>
+        <span className={hasMessage ? 'pdr-status__line pdr-status__line--error' : 'pdr-status__line'}>
+          {hasMessage ? (
+            activity.errorMessage
+          ) : (
+            <>
+              {activity.client?.name ?? ''}{' '}
+              <em>{timeSuffix(activity.status, activity.file?.created_at, now)}</em>
+            </>
+          )}
+        </span>
+      </div>
+      <div className="pdr-status__actions">
+        <ActivityActions activity={activity} />
+      </div>
+    </li>
+  );
+}
+
+/** The print and scan uploads, newest first. */
+export function ActivityList() {
+  const list = useRendererState('activityList');
+  const activities = (Array.isArray(list) ? list : []).filter(isRecord).reverse() as ActivityView[];
+  useRedraw(ACTIVITY_REDRAW_MS, activities.length > 0);
+
+  if (activities.length === 0) {
+    return (
+      <EmptyState
+        img="es-printer"
+        text="Ready for upload!"
+        subText="Print to the 'Tavlin' printer to get started"
+        className="pdr-status__empty"
+      />
+    );
+  }
+  const now = Date.now();
+  return (
+    <ul className="pdr-status__list" aria-label="Recent Uploads">
+      {activities.map((activity, index) => (
+        <ActivityRow key={activity.id ?? `row-${index}`} activity={activity} now={now} />
+      ))}
+    </ul>
+  );
+}
