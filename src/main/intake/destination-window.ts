@@ -99,7 +99,15 @@ export class DestinationWindow {
     this.deps = deps;
     this.opts = opts;
     this.id = entry.id;
-    this.file = entry.file as IntakeFile;
+    // An entry read back from a damaged settings file may lack its file; the window can still be cancelled.
+    this.file = (entry.file ?? {
+      path: '',
+      name: '',
+      ext: '',
+      base: '',
+      size: 0,
+      mimetype: false,
+    }) as IntakeFile;
     this.activityType = entry.activityType === 'SCAN' ? 'SCAN' : 'PRINT';
 
     const { shell, appState, store, reportError } = deps;

@@ -227,6 +227,8 @@ describe('empty files', () => {
     await watcher.onAddFile(job, 'PRINT');
     await hand.fire(); // 5 s
     await hand.fire(); // 10 s
+    // The look at 10 s has found it still empty once the next one is due.
+    await vi.waitFor(() => expect(hand.pending.size).toBe(1));
     fs.writeFileSync(job, 'at last'); // 12 s
     await hand.fire(); // 15 s
 
