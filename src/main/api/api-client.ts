@@ -123,7 +123,9 @@ export interface ApiClientDeps {
 
 export const userAgent = (): string => `PDR-${platformName}-${appVersion}`;
 
-const FILE_CHUNK_BYTES = 1024 * 1024;
+const FILE_CHUNK_BYTES = 2 * 1024 * 1024;
+const FILE_RING_CHUNKS = 4;
+const SEND_SLICE_BYTES = 64 * 1024;
 const CRLF = Buffer.from('\r\n');
 
 const gunzip = promisify(zlib.gunzip);
@@ -525,6 +527,7 @@ export class ApiClient {
         timeoutMs,
       );
       const moved = () => watchdog?.refresh();
+      const aborted = () => controller.signal.aborted;
 
       async function* body(): AsyncGenerator<Buffer> {
         for (const part of parts) {
@@ -532,19 +535,39 @@ export class ApiClient {
           if (part.value) yield part.value;
           if (!part.file) continue;
           const file = part.file;
-          // Read by hand, one fresh chunk at a time, only when undici asks for more: nothing is read
-          // ahead, and nothing more is read once the request is aborted. The end is the size taken at the
-          // start, so a growing file cannot make the body longer than announced.
+          // Read by hand, driven by undici asking for more: at most one chunk ahead, and nothing new once
+          // the request is aborted. The end is the size taken at the start, so a growing file cannot make
+          // the body longer than announced.
+          //
+          // Chunks are read into a small ring of buffers instead of fresh ones, which keeps memory flat and
+          // the garbage collector idle. A buffer is refilled only after undici has asked for every slice of
+          // the chunks read after it (RING - 2 chunks, megabytes), and undici asks again only once a write
+          // has gone to the socket or the socket has drained, so nothing of the old chunk is still queued.
+          const ring: Buffer[] = [];
           let read = 0;
-          while (read < file.size) {
-            const length = Math.min(FILE_CHUNK_BYTES, file.size - read);
-            const chunk = Buffer.allocUnsafe(length);
-            const { bytesRead } = await file.handle.read(chunk, 0, length, read);
-            if (bytesRead === 0) break;
-            read += bytesRead;
-            onChunk(bytesRead);
-            moved();
-            yield bytesRead === length ? chunk : chunk.subarray(0, bytesRead);
+          let index = 0;
+          const readAt = async (position: number) => {
+            const slot = index++ % FILE_RING_CHUNKS;
+            ring[slot] ??= Buffer.allocUnsafe(FILE_CHUNK_BYTES);
+            const length = Math.min(FILE_CHUNK_BYTES, file.size - position);
+            const { bytesRead } = await file.handle.read(ring[slot], 0, length, position);
+            return ring[slot].subarray(0, bytesRead);
+          };
+          let next = file.size > 0 ? readAt(0) : undefined;
+          while (next) {
+            const chunk = await next;
+            if (chunk.length === 0) break;
+            read += chunk.length;
+            // The next chunk is read while this one goes out, so the disk and the socket overlap.
+            next = read < file.size && !aborted() ? readAt(read) : undefined;
+            next?.catch(() => {});
+            onChunk(chunk.length);
+            // Given to the socket in slices: undici asks for the next one only once the socket has taken
+            // the last, so each request for more proves that bytes are moving.
+            for (let offset = 0; offset < chunk.length; offset += SEND_SLICE_BYTES) {
+              moved();
+              yield chunk.subarray(offset, offset + SEND_SLICE_BYTES);
+            }
           }
           if (read !== file.size) throw fileChanged(file, `read ${read} of ${file.size} bytes`);
           const now = await file.handle.stat();

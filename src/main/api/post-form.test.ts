@@ -50,7 +50,7 @@ const neverReads = (req: http.IncomingMessage) => req.pause();
 
 describe('postForm', () => {
   it.each([
-    ['a file of several chunks', 3 * MiB + 123],
+    ['a file of more chunks than the client keeps buffers for', 11 * MiB + 123],
     ['an empty file', 0],
   ])('posts the fields in order and %s last, streamed with an exact length', async (_name, size) => {
     const storage = await server((_req, res) => {
@@ -160,16 +160,18 @@ describe('postForm', () => {
     await expect(promise).rejects.toMatchObject({ code: 'ETIMEDOUT' });
   });
 
-  it('lets an upload that keeps moving run longer than the timeout', async () => {
+  it('lets an upload that keeps moving run longer than the timeout, with every byte intact', async () => {
     const timeoutMs = 1000;
     const pauseMs = 10;
     let pauses = 0;
-    let received = 0;
+    const received: Buffer[] = [];
+    let contentType = '';
     const storage = await server(
       () => {},
       (req, res) => {
+        contentType = req.headers['content-type'] ?? '';
         req.on('data', (chunk: Buffer) => {
-          received += chunk.length;
+          received.push(chunk);
           pauses += 1;
           req.pause();
           setTimeout(() => req.resume(), pauseMs);
@@ -181,13 +183,16 @@ describe('postForm', () => {
       },
     );
     const { client: api, folder } = fixture(timeoutMs);
-    const size = 16 * MiB;
-    const file = writeFile(folder, 'slow.bin', randomBytes(size));
+    const data = randomBytes(16 * MiB + 5);
+    const file = writeFile(folder, 'slow.bin', data);
     const { promise } = api.postForm(`${storage.url}/storage`, { key: 'k', file: formFile(file) });
     expect((await promise).status).toBe(204);
-    expect(received).toBeGreaterThan(size);
     // The receiver alone spent more than twice the timeout paused.
     expect(pauses * pauseMs).toBeGreaterThan(2 * timeoutMs);
+    const form = await new Response(new Uint8Array(Buffer.concat(received)), {
+      headers: { 'content-type': contentType },
+    }).formData();
+    expect(sha(await (form.get('file') as File).arrayBuffer())).toBe(sha(data));
   });
 
   it.each([

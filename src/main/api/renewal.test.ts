@@ -145,7 +145,7 @@ describe('storage upload through the service’s form', () => {
     const { url, fields } = form!.body.s3;
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the storage form's own placeholder
     const key = fields.key.replace('${filename}', 'A1Scan.pdf');
-    const data = randomBytes(2 * 1024 * 1024 + 17);
+    const data = randomBytes(9 * 1024 * 1024 + 17);
     const file = path.join(api.folder, 'Scan.pdf');
     fs.writeFileSync(file, data);
 
