@@ -1,6 +1,7 @@
+import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appVersion, REFRESH_TOKEN_KEY } from '../constants.ts';
+import { appVersion, platformName, REFRESH_TOKEN_KEY } from '../constants.ts';
 import { decryptToken } from '../state/app-state.ts';
 import { ServiceAnswerError } from './api-client.ts';
 import {
@@ -64,7 +65,7 @@ describe('ordinary requests', () => {
       'x-extra': 'kept',
       'x-tavlin-tenant-id': 'T9',
       'x-tavlin-user-id': '7',
-      'user-agent': `PDR-Mac-${appVersion}`,
+      'user-agent': `PDR-${platformName}-${appVersion}`,
       'accept-encoding': 'gzip',
     });
     expect(seen.headers).not.toHaveProperty('x-nothing');
@@ -205,7 +206,7 @@ describe('postToken', () => {
     expect(stored).not.toContain('rt+new/1');
     expect(decryptToken(testEncryptor, stored)).toBe('rt+new/1');
     appState.flushStore();
-    const file = (await import('node:fs')).readFileSync(store.path, 'utf8');
+    const file = fs.readFileSync(store.path, 'utf8');
     expect(file).not.toContain('at-new');
     expect(file).not.toContain('rt+new/1');
   });
