@@ -189,7 +189,12 @@ try {
   if (ratio < AIM_RATIO) console.log(`AIM MISSED: throughput ratio ${result.throughputRatio} < ${AIM_RATIO}`);
   if (rssGrowth >= AIM_GROWTH) console.log(`AIM MISSED: memory growth ${result.peakRssGrowthMiB} MiB`);
 } finally {
+  // The receiver may wait for kept-alive connections when asked to stop; it is given two seconds.
+  const ended = new Promise((resolve) => receiver.child.once('exit', resolve));
   receiver.child.kill('SIGTERM');
+  const late = setTimeout(() => receiver.child.kill('SIGKILL'), 2000);
+  await ended;
+  clearTimeout(late);
   fs.rmSync(work, { recursive: true, force: true });
   fs.rmSync(receiverData, { recursive: true, force: true });
 }
