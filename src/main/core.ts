@@ -45,7 +45,7 @@ export function createCore(options: CoreOptions) {
   const appState = new AppState({
     store,
     reportError,
-    broadcast: (eventName, dataJson) => shell.broadcastJson(eventName, dataJson),
+    broadcast: (eventName, update) => shell.broadcastState(eventName, update),
   });
   const bus = new EventBus();
   const encryptor = {

@@ -79,6 +79,15 @@ export interface ShellWindow {
   off(event: WindowEventName, listener: Listener): this;
 }
 
+/** One change of the state, serialised: the whole record (made only when a window needs it) and the changed keys. */
+export interface StateUpdate {
+  whole(): string;
+  /** A JSON record of the keys the change set, with their new values. */
+  changed: string;
+  /** Keys the change set to nothing. */
+  removed: string[];
+}
+
 /** What a page-to-core handler learns about the request besides its arguments. */
 export interface BridgeEvent {
   /** The window whose page sent the request (absent when it has closed meanwhile). */
@@ -237,6 +246,11 @@ export interface Shell {
   broadcast(eventName: string, data: unknown): ShellWindow[];
   /** The same with the data already serialised as one JSON text (the state store keeps it ready). */
   broadcastJson(eventName: string, dataJson: string): ShellWindow[];
+  /**
+   * A state broadcast: a document that holds no state yet gets the whole record, the others only the
+   * changed keys, which the bridge applies before the page hears of it. Pages always see the whole record.
+   */
+  broadcastState(eventName: string, update: StateUpdate): ShellWindow[];
   readonly safeStorage: SafeStorage;
   readonly dialog: {
     showOpenDialog(options: OpenDialogOptions, parent?: ShellWindow): Promise<OpenDialogResult>;

@@ -16,8 +16,12 @@ import { type ActivityRecord, type AppStateRecord, type AuthRecord, persistedKey
 
 export const STATE_WRITE_DELAY = 1000;
 
-/** Sends a message to every window; the data comes already serialised as one JSON text. */
-export type Broadcast = (eventName: string, dataJson: string) => void;
+import type { StateUpdate } from '../../shell/types.ts';
+
+export type { StateUpdate };
+
+/** Sends a state change to every window, shown or hidden. */
+export type Broadcast = (eventName: string, update: StateUpdate) => void;
 export type ReportError = (error: unknown, extras?: Record<string, unknown>) => boolean;
 
 export interface SecureStringEncryptor {
@@ -105,6 +109,7 @@ export class AppState extends StateContainer<AppStateRecord> {
    */
   private readonly keyJson = new Map<string, { value: unknown; text: string | undefined }>();
   private copiedKeys: ReadonlySet<string> | null = null;
+  private changedKeys: string[] = [];
   private broadcast: Broadcast;
   private readonly deps: AppStateDeps;
 
@@ -137,22 +142,36 @@ export class AppState extends StateContainer<AppStateRecord> {
   override set(partial: StatePartial): void {
     const copied = this.copiedKeys;
     this.copiedKeys = null;
-    for (const key of Object.keys(partial)) if (!copied?.has(key)) this.keyJson.delete(key);
+    const keys = Object.keys(partial);
+    for (const key of keys) if (!copied?.has(key)) this.keyJson.delete(key);
+    // Read by the after-set hook, which runs before any subscriber can set again.
+    this.changedKeys = keys;
     super.set(partial);
+  }
+
+  private keyText(key: string): string | undefined {
+    const value = (this.state as unknown as Record<string, unknown>)[key];
+    let cached = this.keyJson.get(key);
+    if (!cached || cached.value !== value) {
+      cached = { value, text: JSON.stringify(value) };
+      this.keyJson.set(key, cached);
+    }
+    return cached.text;
+  }
+
+  private serializeKeys(keys: Iterable<string>, removed?: string[]): string {
+    const parts: string[] = [];
+    for (const key of keys) {
+      const text = this.keyText(key);
+      if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+      else removed?.push(key);
+    }
+    return `{${parts.join(',')}}`;
   }
 
   /** The whole state as one JSON text, reusing the text of keys that did not change. */
   serializeState(): string {
-    const parts: string[] = [];
-    for (const [key, value] of Object.entries(this.state)) {
-      let cached = this.keyJson.get(key);
-      if (!cached || cached.value !== value) {
-        cached = { value, text: JSON.stringify(value) };
-        this.keyJson.set(key, cached);
-      }
-      if (cached.text !== undefined) parts.push(`${JSON.stringify(key)}:${cached.text}`);
-    }
-    return `{${parts.join(',')}}`;
+    return this.serializeKeys(Object.keys(this.state));
   }
 
   setStore(record: Record<string, unknown>): void {
@@ -198,6 +217,8 @@ export class AppState extends StateContainer<AppStateRecord> {
       // A refused write is raised from here on purpose: it is uncaught and ends on the error page.
       this.writeStateToStore();
     }, STATE_WRITE_DELAY);
-    this.broadcast('stateEmit', this.serializeState());
+    const removed: string[] = [];
+    const changed = this.serializeKeys(this.changedKeys, removed);
+    this.broadcast('stateEmit', { whole: () => this.serializeState(), changed, removed });
   }
 }

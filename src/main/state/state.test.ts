@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StateUpdate } from './app-state.ts';
 import {
   AppState,
   buildInitialState,
@@ -76,7 +77,9 @@ describe('AppState', () => {
   it('broadcasts every change at once and never a stale state after nested sets', () => {
     const messages: string[] = [];
     const { state } = makeState(
-      vi.fn((name: string, data: string) => messages.push(`${name}:${JSON.parse(data).tutorialStep}`)),
+      vi.fn((name: string, update: StateUpdate) =>
+        messages.push(`${name}:${JSON.parse(update.whole()).tutorialStep}`),
+      ),
     );
     state.on(['tutorialStep']).subscribe(({ state: s }) => {
       if (s.tutorialStep === 1) state.setState({ tutorialStep: 2 });
@@ -158,7 +161,9 @@ describe('AppState', () => {
 
   it('broadcasts the whole state as JSON, with keys set directly or through setState', () => {
     const sent: any[] = [];
-    const { state } = makeState(vi.fn((_name: string, data: string) => sent.push(JSON.parse(data))));
+    const { state } = makeState(
+      vi.fn((_name: string, update: StateUpdate) => sent.push(JSON.parse(update.whole()))),
+    );
     state.setState({ activityList: [{ id: 'a', status: 'STATUS_QUEUE' }] });
     state.set({ activityList: [...state.get('activityList'), { id: 'b', status: 'STATUS_QUEUE' }] });
     state.get('activityList')[0].status = 'STATUS_SUCCESS';
@@ -170,6 +175,23 @@ describe('AppState', () => {
     ]);
     expect(sent.at(-1)).toEqual(JSON.parse(JSON.stringify(state.get())));
     expect(sent.at(-1)).not.toHaveProperty('user');
+    state.cancelWrite();
+  });
+
+  it('tells the windows which keys a change set, and which it set to nothing', () => {
+    const updates: StateUpdate[] = [];
+    const { state } = makeState(vi.fn((_name: string, update: StateUpdate) => updates.push(update)));
+    state.setState({ tutorialStep: 2, user: { id: 7 } });
+    state.setState({ user: undefined, online: true });
+    expect(JSON.parse(updates[0].changed)).toEqual({ tutorialStep: 2, user: { id: 7 } });
+    expect(updates[0].removed).toEqual([]);
+    expect(JSON.parse(updates[1].changed)).toEqual({ online: true });
+    expect(updates[1].removed).toEqual(['user']);
+    // Applying the changes in order to the first whole state gives the last whole state.
+    const mirror = JSON.parse(updates[0].whole());
+    Object.assign(mirror, JSON.parse(updates[1].changed));
+    for (const key of updates[1].removed) delete mirror[key];
+    expect(mirror).toEqual(JSON.parse(updates[1].whole()));
     state.cancelWrite();
   });
 

@@ -18,6 +18,7 @@ import type {
   Shell,
   ShellNotification,
   ShellWindow,
+  StateUpdate,
   WindowEventName,
   WindowOptions,
 } from '../../shell/types.ts';
@@ -246,6 +247,10 @@ export class FakeShell implements Shell {
   broadcast(eventName: string, data: unknown): ShellWindow[] {
     return this.broadcastJson(eventName, JSON.stringify(data));
   }
+  broadcastState(eventName: string, update: StateUpdate): ShellWindow[] {
+    return this.broadcastJson(eventName, update.whole());
+  }
+
   broadcastJson(eventName: string, dataJson: string): ShellWindow[] {
     this.broadcasts.push({ eventName, data: JSON.parse(dataJson) });
     this.journal.push(`broadcast ${eventName}`);
@@ -329,7 +334,7 @@ export function coreFixture(): CoreFixture {
   const appState = new AppState({
     store,
     reportError,
-    broadcast: (eventName, dataJson) => shell.broadcastJson(eventName, dataJson),
+    broadcast: (eventName, update) => shell.broadcastState(eventName, update),
   });
   return {
     shell,

@@ -45,6 +45,10 @@ export function bridgeScript(settings: BridgeSettings): string {
     throw new Error(answer.message);
   };
   const notify = (channel, args) => { invoke(channel, args).catch(() => {}); };
+  // The last whole state this document received; changes arrive as the keys they set.
+  let state = null;
+  const emitState = (eventName) =>
+    window.dispatchEvent(new CustomEvent(C.pageEvent, { detail: { eventName, data: { ...state } } }));
   const define = (name, value) => Object.defineProperty(window, name, { value, enumerable: true });
   define('isDevelopment', C.isDevelopment);
   define('isProduction', !C.isDevelopment);
@@ -59,7 +63,27 @@ export function bridgeScript(settings: BridgeSettings): string {
   Object.defineProperty(window, C.receiver, {
     value: (messages) => {
       for (const json of messages) {
-        window.dispatchEvent(new CustomEvent(C.pageEvent, { detail: JSON.parse(json) }));
+        const message = JSON.parse(json);
+        if (message.change === undefined) {
+          if (message.eventName !== 'stateEmit') {
+            window.dispatchEvent(new CustomEvent(C.pageEvent, { detail: message }));
+            continue;
+          }
+          state = message.data;
+          emitState(message.eventName);
+          continue;
+        }
+        if (!state) {
+          // This document never had the whole state (it was loaded after the core last sent one): ask.
+          invoke(C.getState, []).then((whole) => {
+            state = whole;
+            emitState(message.eventName);
+          }, () => {});
+          continue;
+        }
+        Object.assign(state, message.change);
+        for (const key of message.removed) delete state[key];
+        emitState(message.eventName);
       }
     },
   });

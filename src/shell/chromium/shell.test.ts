@@ -145,6 +145,38 @@ describe('windows and the bridge', () => {
     await closeAll();
   });
 
+  it('sends a document the whole state once, then only changes, and the page always sees whole records', async () => {
+    const { window, page } = await openWindow('STATUS');
+    let wholeMade = 0;
+    const update = (whole: object, changed: object, removed: string[] = []) => ({
+      whole: () => {
+        wholeMade++;
+        return JSON.stringify(whole);
+      },
+      changed: JSON.stringify(changed),
+      removed,
+    });
+    shell.broadcastState('stateEmit', update({ n: 1, list: [1, 2], user: { id: 3 } }, { n: 1 }));
+    shell.broadcastState('stateEmit', update({ n: 2, list: [1, 2] }, { n: 2 }, ['user']));
+    shell.broadcastState('stateEmit', update({ n: 2, list: [1, 2, 3] }, { list: [1, 2, 3] }));
+    await expect
+      .poll(() => page.evaluate(() => (window as any).received))
+      .toEqual([
+        { eventName: 'stateEmit', data: { n: 1, list: [1, 2], user: { id: 3 } } },
+        { eventName: 'stateEmit', data: { n: 2, list: [1, 2] } },
+        { eventName: 'stateEmit', data: { n: 2, list: [1, 2, 3] } },
+      ]);
+    expect(wholeMade).toBe(1);
+    // A reloaded document starts over with the whole state.
+    await window.reload();
+    shell.broadcastState('stateEmit', update({ n: 4, list: [] }, { n: 4 }));
+    await expect
+      .poll(() => page.evaluate(() => (window as any).received))
+      .toEqual([{ eventName: 'stateEmit', data: { n: 4, list: [] } }]);
+    expect(wholeMade).toBe(2);
+    await closeAll();
+  });
+
   it('moves focus between windows: the one left blurs before the other gains focus', async () => {
     const a = await openWindow('STATUS', { show: true });
     const b = await openWindow('MIGRATION', { show: true });

@@ -1,6 +1,7 @@
 // The desktop shell on Chromium, driven through playwright-core: program windows are browser
 // pages, the bridge is an init script plus one exposed binding, and the desktop's own tools do
 // the rest.
+
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -36,6 +37,7 @@ import type {
   ShellApp,
   ShellTray,
   ShellWindow,
+  StateUpdate,
   WindowOptions,
 } from '../types.ts';
 import { BINDING_NAME, bridgeScript, SHELL_CHANNELS } from './bridge-script.ts';
@@ -397,6 +399,16 @@ export class ChromiumShell implements Shell, WindowHost {
 
   broadcast(eventName: string, data: unknown): ShellWindow[] {
     return this.broadcastJson(eventName, JSON.stringify(data) ?? 'null');
+  }
+
+  broadcastState(eventName: string, update: StateUpdate): ShellWindow[] {
+    let whole: string | undefined;
+    const wholeMessage = () =>
+      (whole ??= `{"eventName":${JSON.stringify(eventName)},"data":${update.whole()}}`);
+    const change = `{"eventName":${JSON.stringify(eventName)},"change":${update.changed},"removed":${JSON.stringify(update.removed)}}`;
+    const targets = this.openWindows.filter((window) => !window.isDestroyed());
+    for (const window of targets) window.deliverState(wholeMessage, change);
+    return targets;
   }
 
   broadcastJson(eventName: string, dataJson: string): ShellWindow[] {

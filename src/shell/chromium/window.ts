@@ -28,6 +28,8 @@ export class ChromiumWindow implements ShellWindow {
   private queue: Promise<unknown>;
   private readonly pending: string[] = [];
   private delivering = false;
+  /** Whether this window's document holds a whole state to which changes can be applied. */
+  private stateBaseSent = false;
   private url = '';
   private shownReady = false;
   private destroyed = false;
@@ -78,6 +80,10 @@ export class ChromiumWindow implements ShellWindow {
     const page = await this.host.openPage(this);
     this.page = page;
     page.on('close', () => this.markClosed());
+    // A new document starts without a state; the next broadcast to it is a whole one.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.stateBaseSent = false;
+    });
     this.cdp = await page.context().newCDPSession(page);
     // Playwright pretends every page has focus; switch that off so focus and blur are real.
     await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
@@ -326,6 +332,20 @@ export class ChromiumWindow implements ShellWindow {
     this.x = x;
     this.y = y;
     this.emit('move');
+  }
+
+  /**
+   * Queues a state broadcast: the whole state for a document that has none yet, else only the change,
+   * which the bridge applies to the state it holds before it tells the page.
+   */
+  deliverState(whole: () => string, change: string): void {
+    if (this.destroyed) return;
+    if (this.stateBaseSent) {
+      this.deliver(change);
+    } else {
+      this.stateBaseSent = true;
+      this.deliver(whole());
+    }
   }
 
   /** Queues one serialised broadcast; delivery keeps the order and batches what piles up. */
