@@ -9,9 +9,11 @@ import { type BootCollaborators, BootController } from './boot/boot-controller.t
 import { LocalPortPicker } from './boot/local-port.ts';
 import { EventBus, registerService } from './bus/event-bus.ts';
 import { createCommandHandlers, registerCommands } from './commands/command-table.ts';
+import { serviceCommands } from './commands/service-commands.ts';
 import { appVersion, folders, isDevelopment } from './constants.ts';
 import { makeFileHelpers } from './files.ts';
 import type { InstallationSettings } from './installation.ts';
+import { destinationWindowFactory, IntakeWatcher } from './intake/index.ts';
 import type { Log } from './log.ts';
 import { makeAnalytics, registerAnalyticsService } from './reporting/analytics.ts';
 import { type CrashReporter, initCrashReporting } from './reporting/crash-reporting.ts';
@@ -79,6 +81,28 @@ export function createCore(options: CoreOptions) {
     manuallyCheck: () => later.updater.check(),
   });
 
+  const intakeWatcher = new IntakeWatcher({
+    appState,
+    bus,
+    files,
+    folders,
+    notify: windows.notify,
+    askCloseOpenFile: (fileName) => windows.askCloseOpenFile(fileName),
+    trashItem: (path) => shell.desktop.trashItem(path),
+    reportError,
+  });
+  const createDestinationWindow = destinationWindowFactory({
+    shell,
+    appState,
+    store,
+    files,
+    folders,
+    notify: windows.notify,
+    trackEvent: (feature, eventName, data) => analytics.trackEvent(feature, eventName, data),
+    reportError,
+    addBreadcrumb,
+  });
+
   const collaborators: BootCollaborators = {
     appState,
     bus,
@@ -90,6 +114,8 @@ export function createCore(options: CoreOptions) {
     makeAuthRecord: () => makeAuthRecord(os.hostname()),
     files,
     ...later,
+    intakeWatcher,
+    createDestinationWindow,
     // Until sign-in lands: the user record as the service answers it (no token: a quiet sign-out).
     getUser: async () => (await apiClient.sendRequest('GET', endpoints.user))?.body,
     revokeToken: async () => {},
@@ -113,6 +139,7 @@ export function createCore(options: CoreOptions) {
     migrationWindow: windows.migrationWindow,
     log,
     notImplemented: (name) => log.info(`command ${name}: not available yet`),
+    handlers: serviceCommands(apiClient, bus),
   });
   registerCommands(shell, commandHandlers, appState);
 
