@@ -48,7 +48,7 @@ const folderId = (arg: unknown): string | number => {
   return id;
 };
 
-export function serviceCommands(api: ServiceRequests, bus: EventBus): Record<string, CommandHandler> {
+export function serviceCommands(api: ServiceRequests, bus: EventBus) {
   return {
     async getClients(query: unknown) {
       const search = typeof query === 'string' ? query.toLowerCase() : '';
