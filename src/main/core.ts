@@ -4,7 +4,7 @@
 import os from 'node:os';
 import type { Shell } from '../shell/types.ts';
 import { ApiClient } from './api/api-client.ts';
-import { endpoints } from './api/endpoints.ts';
+import { makeAuth } from './auth/auth.ts';
 import { type BootCollaborators, BootController } from './boot/boot-controller.ts';
 import { LocalPortPicker } from './boot/local-port.ts';
 import { EventBus, registerService } from './bus/event-bus.ts';
@@ -17,7 +17,7 @@ import { destinationWindowFactory, IntakeWatcher } from './intake/index.ts';
 import type { Log } from './log.ts';
 import { makeAnalytics, registerAnalyticsService } from './reporting/analytics.ts';
 import { type CrashReporter, initCrashReporting } from './reporting/crash-reporting.ts';
-import { standIns } from './stand-ins.ts';
+import { notAvailableYet, standIns } from './stand-ins.ts';
 import { AppState, decryptToken, makeAuthRecord } from './state/app-state.ts';
 import type { PersistedStore, SettingsRecovery } from './state/persisted-store.ts';
 import { createWindowServices } from './windows/index.ts';
@@ -103,6 +103,26 @@ export function createCore(options: CoreOptions) {
     addBreadcrumb,
   });
 
+  const auth = makeAuth({
+    appState,
+    bus,
+    apiClient,
+    settings,
+    services: {
+      watch: () => intakeWatcher.watch(),
+      editingInit: () => later.editing.init(),
+      resumeMigrations: () => later.migrator.startNextMigration(),
+    },
+    appWindow: windows.appWindow,
+    showMessageBox: (options, parent) => shell.dialog.showMessageBox(options, parent as never),
+    editingOpen: async () => {
+      throw notAvailableYet('File editing');
+    },
+    log,
+    reportError,
+    trackEvent: (feature, eventName, data) => analytics.trackEvent(feature, eventName, data),
+  });
+
   const collaborators: BootCollaborators = {
     appState,
     bus,
@@ -116,9 +136,8 @@ export function createCore(options: CoreOptions) {
     ...later,
     intakeWatcher,
     createDestinationWindow,
-    // Until sign-in lands: the user record as the service answers it (no token: a quiet sign-out).
-    getUser: async () => (await apiClient.sendRequest('GET', endpoints.user))?.body,
-    revokeToken: async () => {},
+    getUser: () => auth.getUser(),
+    revokeToken: () => auth.revokeToken(),
     pickLocalPort: () => ports.pickLocalPort(),
     quitShell: () => shell.app.quit(),
     flushState: () => appState.flushStore(),
@@ -143,10 +162,7 @@ export function createCore(options: CoreOptions) {
   });
   registerCommands(shell, commandHandlers, appState);
 
-  // Links are only written to the log until sign-in and editing handle them.
-  const handleDeepLink = async (url: string): Promise<void> => {
-    log.info('link received', url);
-  };
+  const handleDeepLink = (url: string): Promise<void> => auth.handleDeepLink(url);
 
   return {
     appState,
@@ -158,6 +174,7 @@ export function createCore(options: CoreOptions) {
     ports,
     collaborators,
     windows,
+    auth,
     commandHandlers,
     handleDeepLink,
     updater: later.updater,

@@ -136,7 +136,8 @@ async function start(): Promise<void> {
   void prepareFolders();
   // 7-8: the lock was taken before the core was built; later launches hand over their arguments.
   shell.app.on('second-instance', (argv: string[]) => {
-    log.info('second instance', argv);
+    // The arguments may hold a sign-in code: only their number goes to the log.
+    log.info(`second instance with ${argv.length} argument(s)`);
     boot.onSecondInstance(argv, (url) => core.handleDeepLink(url));
   });
   // 9-11.

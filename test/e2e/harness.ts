@@ -189,3 +189,30 @@ export async function startProgram(
 export function removeFolders(folders: ProgramFolders): void {
   fs.rmSync(folders.root, { recursive: true, force: true });
 }
+
+/** A sandbox service for one journey, and folders whose settings point the program at it. */
+export async function sandboxForProgram(): Promise<{
+  sandbox: import('../../sandbox/server.ts').Sandbox;
+  folders: ProgramFolders;
+}> {
+  const { startSandbox } = await import('../../sandbox/server.ts');
+  const { installationSettings } = await import('../../sandbox/cli.ts');
+  const clientSecret = 'e2e-sandbox-client-secret-0123456789';
+  const sandbox = await startSandbox({ clientSecret });
+  const folders = makeFolders(installationSettings(sandbox, 'klfrgh_qzniu', clientSecret));
+  return { sandbox, folders };
+}
+
+/**
+ * A stand-in for the system browser: `$BROWSER` is this script, which writes each address it is given
+ * to a file the test reads.
+ */
+export function recordingBrowser(folders: ProgramFolders): { env: NodeJS.ProcessEnv; opened(): string[] } {
+  const script = path.join(folders.root, 'browser.sh');
+  const record = path.join(folders.root, 'opened.txt');
+  fs.writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  return {
+    env: { BROWSER: script },
+    opened: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}

@@ -40,7 +40,11 @@ describe('the program through its launcher', () => {
   it('hands a second launch’s link to the running copy, and the second launch ends', async () => {
     const code = await program.launchAgain(['tavlin://focus']);
     expect(code).toBe(0);
-    await waitFor('the link in the first copy', () => program.log().includes('tavlin://focus') || undefined);
+    await waitFor(
+      'the hand-over in the first copy',
+      () => program.log().includes('second instance with 1 argument') || undefined,
+    );
+    expect(program.log()).not.toContain('tavlin://');
     expect(program.child.exitCode).toBeNull();
   });
 

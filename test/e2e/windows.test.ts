@@ -53,6 +53,18 @@ describe('program windows', () => {
     await waitFor('the migration window to close', () => (migration.isClosed() ? true : undefined));
   });
 
+  it('shows a question box for an editing link while signed out, answered by clicking its first button', async () => {
+    expect(await program.launchAgain(['tavlin://editing?fileId=4242'])).toBe(0);
+    const box = await waitFor('the question box', () =>
+      program.pages().find((p) => p.url().includes('/__shell/')),
+    );
+    const buttons = box.getByRole('button');
+    await buttons.first().waitFor();
+    expect(await box.locator('body').textContent()).toMatch(/sign/i);
+    await buttons.first().click();
+    await waitFor('the box to close', () => (box.isClosed() ? true : undefined));
+  });
+
   it('appErrorTest puts the main window on the error page', async () => {
     // The answer comes when the error page has loaded, which replaces the page that asked.
     await main.evaluate(() => {

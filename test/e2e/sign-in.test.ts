@@ -1,0 +1,90 @@
+// Signing in through the system browser and the tavlin://auth-response link, against the sandbox.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../../sandbox/server.ts';
+import {
+  type ProgramFolders,
+  type RunningProgram,
+  recordingBrowser,
+  removeFolders,
+  sandboxForProgram,
+  startProgram,
+  waitFor,
+} from './harness.ts';
+
+describe('sign-in', () => {
+  let sandbox: Sandbox;
+  let folders: ProgramFolders;
+  let browser: ReturnType<typeof recordingBrowser>;
+  let program: RunningProgram | undefined;
+
+  beforeAll(async () => {
+    ({ sandbox, folders } = await sandboxForProgram());
+    browser = recordingBrowser(folders);
+  });
+  afterAll(async () => {
+    await program?.stop();
+    await sandbox?.close();
+    if (folders) removeFolders(folders);
+  });
+
+  const settingsFile = () =>
+    JSON.parse(fs.readFileSync(path.join(folders.configDir, 'settings.json'), 'utf8'));
+  const stateOf = async (p: RunningProgram, pageId: string) =>
+    (await p.page(pageId)).evaluate(() => (window as any).ComsApi.getState());
+
+  it('signs in through the browser and the returned link, keeping the refresh token only encrypted', async () => {
+    program = await startProgram(folders, [], browser.env);
+    const signIn = await program.page('SIGN_IN');
+    await signIn.getByRole('button', { name: 'Sign in' }).click();
+    const address = await waitFor('the sign-in address in the browser', () => browser.opened()[0]);
+    expect(address.startsWith(`${sandbox.url}/#/login?redirect_url=`)).toBe(true);
+
+    // The user's browser: signs in on the web application's page and is sent to the tavlin:// link.
+    const userBrowser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--disable-background-networking'],
+    });
+    const page = await userBrowser.newPage();
+    let link: string | undefined;
+    page.on('response', (response) => {
+      const location = response.headers().location;
+      if (location?.startsWith('tavlin://auth-response')) link = location;
+    });
+    await page.goto(address);
+    await page.getByRole('button', { name: /Avery Quinn/ }).click();
+    await waitFor('the auth-response link', () => link);
+    await userBrowser.close();
+
+    expect(await program.launchAgain([link!])).toBe(0);
+    const status = await program.page('STATUS');
+    await waitFor('the user in the state', async () =>
+      (await stateOf(program!, 'STATUS')).user?.name ? true : undefined,
+    );
+    expect((await stateOf(program, 'STATUS')).user.name).toBe('Avery Quinn');
+    await status.waitForLoadState();
+    const [tokens] = sandbox.control.tokens.liveRefreshTokens().slice(-1);
+    await waitFor('the stored refresh token', () => settingsFile().refreshTokenSafeStorage || undefined);
+    const stored: string = settingsFile().refreshTokenSafeStorage;
+    expect(stored).not.toContain(tokens);
+    expect(fs.readFileSync(path.join(folders.configDir, 'settings.json'), 'utf8')).not.toContain(tokens);
+  });
+
+  it('signs in silently from the stored token after a restart, and a sign-out shows the sign-in page and clears it', async () => {
+    await program!.stop();
+    program = await startProgram(folders, [], browser.env);
+    await program.page('STATUS');
+    expect((await stateOf(program, 'STATUS')).user.name).toBe('Avery Quinn');
+    const status = await program.page('STATUS');
+    await status.evaluate(() => {
+      void (window as any).ComsApi.send('signOut');
+    });
+    await program.page('SIGN_IN');
+    await waitFor('the stored token cleared', () =>
+      settingsFile().refreshTokenSafeStorage === '' ? true : undefined,
+    );
+    expect((await stateOf(program, 'SIGN_IN')).user).toBeNull();
+  });
+});
