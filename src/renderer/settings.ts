@@ -11,6 +11,8 @@ export interface PageSettings {
   imageHost?: string;
   /** Crash-reporting endpoint for pages; empty or absent sends nothing. */
   crashReportingDsn?: string;
+  /** The support telephone number named on error pages. */
+  supportPhone?: string;
 }
 
 export function pageSettings(): PageSettings {

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { PageId } from '../constants.ts';
 import { ErrorPage } from '../frame/ErrorPage.tsx';
+import { DestinationPage } from '../pages/destination/DestinationPage.tsx';
 import { OfflinePage } from '../pages/offline/OfflinePage.tsx';
 import { PlaceholderPage } from '../pages/PlaceholderPage.tsx';
 import type { PageProps } from '../pages/pageProps.ts';
@@ -16,9 +17,7 @@ export const pageRoutes: Partial<Record<PageId, ComponentType<PageProps>>> = {
   ERROR: ({ id }) => <ErrorPage id={id} />,
   OFFLINE: OfflinePage,
   STATUS: StatusPage,
-  DESTINATION: (props) => (
-    <PlaceholderPage {...props} close="destinationDone" closeArgument={{ id: props.id }} />
-  ),
+  DESTINATION: DestinationPage,
   MIGRATION: (props) => <PlaceholderPage {...props} title="File Migration Tool" close="focusedWindowClose" />,
   UPDATER: (props) => <PlaceholderPage {...props} title="Pendrel" transparent close="focusedWindowClose" />,
 };

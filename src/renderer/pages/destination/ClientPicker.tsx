@@ -1,0 +1,276 @@
+import { type ReactNode, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { sendToMain } from '../../bridge/sendToMain.ts';
+import { BasicDropdown } from '../../controls/BasicDropdown.tsx';
+import { DotLoader } from '../../controls/DotLoader.tsx';
+import { Icon } from '../../controls/Icon.tsx';
+import { reportPageError } from '../../reporting/reportPageError.ts';
+import { type ClientChoice, isClientChoice } from './folderListing.ts';
+import './clientPicker.css';
+
+/** A search is sent this long after the last keystroke. */
+export const CLIENT_SEARCH_DELAY_MS = 500;
+/** Shorter queries send no search and list nothing. */
+export const MIN_QUERY_LENGTH = 2;
+export const CLIENT_LIST_HEIGHT = 288;
+
+export interface ClientPickerProps {
+  /** Called with the chosen client, or with null when the choice is cleared. */
+  onChange: (client: ClientChoice | null) => void;
+  value?: ClientChoice | null;
+  /** Replaces the built-in trigger; called with whether the list is open. */
+  trigger?: (isOpen: boolean) => ReactNode;
+  dropdownLean?: 'right' | 'left';
+  /** "block" for the trigger's width, or a width in pixels. */
+  dropdownSize?: 'block' | number;
+  zIndex?: number;
+}
+
+/** Searches the firm's clients as the user types and lets them pick one, by pointer or by keyboard. */
+export function ClientPicker({
+  onChange,
+  value = null,
+  trigger,
+  dropdownLean = 'right',
+  dropdownSize = 'block',
+  zIndex,
+}: ClientPickerProps) {
+  const [isOpen, setIsOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<ClientChoice[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [highlight, setHighlight] = useState(0);
+
+  const actions = useRef<{ open: () => void; close: () => void } | null>(null);
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Every change of the query makes the answers of earlier searches stale: an answer is shown only for
+  // the text that is in the field, however late it comes.
+  const searchGeneration = useRef(0);
+  const inputEl = useRef<HTMLInputElement | null>(null);
+  const listEl = useRef<HTMLDivElement | null>(null);
+  const triggerEl = useRef<HTMLButtonElement | null>(null);
+  const scrollToHighlight = useRef(false);
+  const listId = useId();
+  const optionId = (index: number) => `${listId}-option-${index}`;
+
+  useEffect(() => () => clearTimeout(searchTimer.current), []);
+
+  const rows = query.length >= MIN_QUERY_LENGTH && !loading ? results : [];
+
+  const forgetSearch = () => {
+    clearTimeout(searchTimer.current);
+    searchGeneration.current += 1;
+  };
+
+  const onType = (text: string) => {
+    forgetSearch();
+    setQuery(text);
+    setResults([]);
+    if (text.length < MIN_QUERY_LENGTH) return;
+    const generation = searchGeneration.current;
+    searchTimer.current = setTimeout(() => {
+      setLoading(true);
+      sendToMain('getClients', text)
+        .then((answer: unknown) => {
+          if (generation !== searchGeneration.current) return;
+          setResults(Array.isArray(answer) ? answer.filter(isClientChoice) : []);
+          setLoading(false);
+          setHighlight(0);
+        })
+        // No message: the loader stays until a later search succeeds.
+        .catch((error: unknown) => reportPageError(error, { command: 'getClients' }));
+    }, CLIENT_SEARCH_DELAY_MS);
+  };
+
+  const clearSearch = () => {
+    forgetSearch();
+    setQuery('');
+    setResults([]);
+    inputEl.current?.focus();
+  };
+
+  const choose = useCallback(
+    (client: ClientChoice) => {
+      onChange(client);
+      actions.current?.close();
+      triggerEl.current?.focus();
+    },
+    [onChange],
+  );
+
+  const clearChoice = () => {
+    forgetSearch();
+    onChange(null);
+    setQuery('');
+    setResults([]);
+  };
+
+  // Keys are heard on the whole page, and act only while the list is open and shows clients.
+  const latest = useRef({ rows, highlight, choose });
+  latest.current = { rows, highlight, choose };
+  useEffect(() => {
+    if (!isOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        actions.current?.close();
+        triggerEl.current?.focus();
+        return;
+      }
+      const { rows: shown, highlight: current, choose: pick } = latest.current;
+      if (shown.length === 0) return;
+      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        event.preventDefault();
+        const step = event.key === 'ArrowDown' ? 1 : -1;
+        scrollToHighlight.current = true;
+        setHighlight((current + step + shown.length) % shown.length);
+      } else if (event.key === 'Enter') {
+        event.preventDefault();
+        const client = shown[current];
+        if (client) pick(client);
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [isOpen]);
+
+  useLayoutEffect(() => {
+    if (!scrollToHighlight.current) return;
+    scrollToHighlight.current = false;
+    listEl.current
+      ?.querySelector<HTMLElement>(`[data-index="${highlight}"]`)
+      ?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [highlight]);
+
+  const builtInTrigger = (open: boolean) => (
+    <div className="pdr-picker__field">
+      <button
+        ref={triggerEl}
+        type="button"
+        className="pdr-picker__trigger"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+      >
+        {value ? (
+          <span className="pdr-picker__pill">{value.name}</span>
+        ) : (
+          <span className="pdr-picker__placeholder">Add Client</span>
+        )}
+      </button>
+      {value && (
+        <button
+          type="button"
+          className="pdr-picker__clear-choice"
+          aria-label="Clear client"
+          onClick={(event) => {
+            // Clears without opening the list.
+            event.stopPropagation();
+            clearChoice();
+          }}
+        >
+          <Icon name="times" size={12} />
+        </button>
+      )}
+    </div>
+  );
+
+  const content = () => (
+    <div className="pdr-picker__panel">
+      <div className="pdr-picker__search">
+        <Icon name="search" size={16} className="pdr-picker__search-icon" />
+        <input
+          ref={inputEl}
+          className="pdr-picker__input"
+          role="combobox"
+          aria-label="Search Clients"
+          aria-expanded
+          aria-controls={listId}
+          aria-autocomplete="list"
+          aria-activedescendant={rows.length > 0 ? optionId(highlight) : undefined}
+          placeholder="Search Clients"
+          autoComplete="off"
+          spellCheck={false}
+          value={query}
+          onChange={(event) => onType(event.target.value)}
+        />
+        {query !== '' && (
+          <button
+            type="button"
+            className="pdr-picker__clear-search"
+            aria-label="Clear search"
+            onClick={clearSearch}
+          >
+            <Icon name="times" size={12} />
+          </button>
+        )}
+      </div>
+      <div ref={listEl} id={listId} role="listbox" aria-label="Clients" className="pdr-picker__list">
+        {rows.map((client, index) => {
+          const chosen = value !== null && value.id === client.id;
+          const email = typeof client.email === 'string' && client.email !== '' ? client.email : null;
+          return (
+            // biome-ignore lint/a11y/useKeyWithClickEvents: the search field's keys drive the options
+            <div
+              key={String(client.id)}
+              id={optionId(index)}
+              data-index={index}
+              role="option"
+              tabIndex={-1}
+              aria-selected={index === highlight}
+              aria-checked={chosen}
+              aria-labelledby={`${optionId(index)}-name`}
+              aria-describedby={email ? `${optionId(index)}-email` : undefined}
+              className={['pdr-picker__option', index === highlight && 'pdr-picker__option--highlighted']
+                .filter(Boolean)
+                .join(' ')}
+              onMouseEnter={() => setHighlight(index)}
+              onClick={() => choose(client)}
+            >
+              <span className="pdr-picker__option-text">
+                <span id={`${optionId(index)}-name`} className="pdr-picker__option-name">
+                  {client.name}
+                </span>
+                {email && (
+                  <span id={`${optionId(index)}-email`} className="pdr-picker__option-email">
+                    {email}
+                  </span>
+                )}
+              </span>
+              {chosen && <Icon name="checkmark" size={16} className="pdr-picker__check" />}
+            </div>
+          );
+        })}
+      </div>
+      {query.length >= MIN_QUERY_LENGTH && loading ? (
+        <div className="pdr-picker__loading">
+          <DotLoader size="sm" label="Searching clients" />
+        </div>
+      ) : (
+        rows.length === 0 && <p className="pdr-picker__empty">No results</p>
+      )}
+    </div>
+  );
+
+  return (
+    <BasicDropdown
+      className="pdr-picker"
+      label="Client search"
+      trigger={trigger ?? builtInTrigger}
+      content={content}
+      size={dropdownSize}
+      contentHeight={CLIENT_LIST_HEIGHT}
+      allowContentClicks
+      lean={dropdownLean}
+      cover
+      renderOnOpen
+      zIndex={zIndex}
+      control={(handed) => {
+        actions.current = handed;
+      }}
+      onOpen={() => {
+        setIsOpen(true);
+        setHighlight(0);
+        inputEl.current?.focus();
+      }}
+      onClose={() => setIsOpen(false)}
+    />
+  );
+}
