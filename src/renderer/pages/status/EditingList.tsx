@@ -42,7 +42,7 @@ function EntryIcon({ entry, idle }: { entry: EditingEntryView; idle: IdleStatus 
 function IdleLine({ idle }: { idle: IdleStatus }) {
   if (idle.kind === 'countdown') {
     return (
-      <span className="pdr-status__line">
+      <span className="pdr-status__line pdr-status__line--wrap">
         Syncing to Tavlin in {countdownText(idle.remainingMs)}. Select Sync to Tavlin to sync now.
       </span>
     );
