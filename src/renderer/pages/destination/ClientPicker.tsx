@@ -216,7 +216,6 @@ export function ClientPicker({
               tabIndex={-1}
               aria-selected={index === highlight}
               aria-checked={chosen}
-              aria-labelledby={`${optionId(index)}-name`}
               aria-describedby={email ? `${optionId(index)}-email` : undefined}
               className={['pdr-picker__option', index === highlight && 'pdr-picker__option--highlighted']
                 .filter(Boolean)
@@ -225,11 +224,14 @@ export function ClientPicker({
               onClick={() => choose(client)}
             >
               <span className="pdr-picker__option-text">
-                <span id={`${optionId(index)}-name`} className="pdr-picker__option-name">
-                  {client.name}
-                </span>
+                <span className="pdr-picker__option-name">{client.name}</span>
+                {/* The name alone names the option; the email describes it. */}
                 {email && (
-                  <span id={`${optionId(index)}-email`} className="pdr-picker__option-email">
+                  <span
+                    id={`${optionId(index)}-email`}
+                    className="pdr-picker__option-email"
+                    aria-hidden="true"
+                  >
                     {email}
                   </span>
                 )}

@@ -76,7 +76,7 @@ export function DestinationPage({ id }: PageProps) {
   return (
     <div className="pdr-page pdr-destination">
       <HeaderBar id={id} onClose={cancel} />
-      <div className="pdr-destination__body">
+      <main className="pdr-destination__body" aria-label="Destination">
         {file ? (
           <ErrorBoundary id={id} text={destinationErrorText()} hasErrorCallback={setFormFailed}>
             <DestinationForm id={id} file={file} />
@@ -84,7 +84,7 @@ export function DestinationPage({ id }: PageProps) {
         ) : (
           <LoadFailure />
         )}
-      </div>
+      </main>
       {(formFailed || loadFailed) && (
         <div className="pdr-destination__close-bar">
           <ActionButton btnType="primary" onClick={cancel}>

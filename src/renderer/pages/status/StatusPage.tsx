@@ -86,32 +86,38 @@ export function StatusPage({ id }: PageProps) {
   return (
     <div className="pdr-page pdr-status">
       <HeaderBar id={id} onClose={() => void sendToMainReported('focusedWindowHide')} />
-      <div className="pdr-status__bar">
-        {allowed ? (
-          <Tabs activeId={tab ?? undefined} onChange={(next) => setTab(next as StatusTab)} aria-label="Lists">
-            {rights.mayUpload && <Tabs.Button id="uploads">Recent Uploads</Tabs.Button>}
-            {rights.mayEdit && <Tabs.Button id="edits">Open Edits</Tabs.Button>}
-          </Tabs>
-        ) : (
-          <span />
-        )}
-        <OptionsMenu mayUpload={rights.mayUpload} />
-      </div>
-      <main className="pdr-status__body" aria-label="Status">
-        {allowed ? (
-          tab === 'uploads' ? (
-            <ActivityList />
-          ) : tab === 'edits' ? (
-            <EditingList />
-          ) : null
-        ) : (
-          <EmptyState
-            img="es_caution"
-            text="You don't have permissions to upload files."
-            subText="Please contact your administrator for access."
-            className="pdr-status__empty"
-          />
-        )}
+      <main className="pdr-status__main" aria-label="Status">
+        <div className="pdr-status__bar">
+          {allowed ? (
+            <Tabs
+              activeId={tab ?? undefined}
+              onChange={(next) => setTab(next as StatusTab)}
+              aria-label="Lists"
+            >
+              {rights.mayUpload && <Tabs.Button id="uploads">Recent Uploads</Tabs.Button>}
+              {rights.mayEdit && <Tabs.Button id="edits">Open Edits</Tabs.Button>}
+            </Tabs>
+          ) : (
+            <span />
+          )}
+          <OptionsMenu mayUpload={rights.mayUpload} />
+        </div>
+        <div className="pdr-status__body">
+          {allowed ? (
+            tab === 'uploads' ? (
+              <ActivityList />
+            ) : tab === 'edits' ? (
+              <EditingList />
+            ) : null
+          ) : (
+            <EmptyState
+              img="es_caution"
+              text="You don't have permissions to upload files."
+              subText="Please contact your administrator for access."
+              className="pdr-status__empty"
+            />
+          )}
+        </div>
       </main>
     </div>
   );
