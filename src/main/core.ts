@@ -20,7 +20,19 @@ import { type CrashReporter, initCrashReporting } from './reporting/crash-report
 import { notAvailableYet, standIns } from './stand-ins.ts';
 import { AppState, decryptToken, makeAuthRecord } from './state/app-state.ts';
 import type { PersistedStore, SettingsRecovery } from './state/persisted-store.ts';
+import { activityCommands, createUploaderQueue } from './uploads/uploader-queue.ts';
 import { createWindowServices } from './windows/index.ts';
+
+/** The status page sends `{activity}`; anything else from a page reaches the queue as a record without one. */
+function pageArguments<K extends string, A>(handlers: Record<K, (arg: A) => Promise<void>>) {
+  return Object.fromEntries(
+    Object.entries(handlers).map(([name, handler]) => [
+      name,
+      (arg: unknown) =>
+        (handler as (arg: A) => Promise<void>)((typeof arg === 'object' && arg !== null ? arg : {}) as A),
+    ]),
+  ) as Record<K, (arg: unknown) => Promise<void>>;
+}
 
 export interface CoreOptions {
   shell: Shell;
@@ -69,8 +81,6 @@ export function createCore(options: CoreOptions) {
   });
   const ports = new LocalPortPicker();
   const later = standIns(log);
-  // Until the upload queue lands nothing uploads: its bus service answers that no upload runs.
-  registerService(bus, 'uploaderQueue', { getUploadCount: () => 0 }, { answerUnknown: true });
   const windows = createWindowServices({
     shell,
     appState,
@@ -81,6 +91,18 @@ export function createCore(options: CoreOptions) {
     manuallyCheck: () => later.updater.check(),
   });
 
+  const uploaderQueue = createUploaderQueue({
+    appState,
+    apiClient,
+    bus,
+    files,
+    folders,
+    trashItem: (path) => shell.desktop.trashItem(path),
+    reportError,
+    addBreadcrumb,
+    trackEvent: (feature, eventName, data) => analytics.trackEvent(feature, eventName, data),
+    notifyUploadFailed: (fileName) => windows.notifyUploadFailed(fileName),
+  });
   const intakeWatcher = new IntakeWatcher({
     appState,
     bus,
@@ -136,6 +158,9 @@ export function createCore(options: CoreOptions) {
     ...later,
     intakeWatcher,
     createDestinationWindow,
+    uploaderQueue,
+    reconcileActivities: (state) => uploaderQueue.reconcileActivities(state),
+    cleanOutFolder: (state) => uploaderQueue.cleanOutFolder(state),
     getUser: () => auth.getUser(),
     revokeToken: () => auth.revokeToken(),
     pickLocalPort: () => ports.pickLocalPort(),
@@ -158,7 +183,7 @@ export function createCore(options: CoreOptions) {
     migrationWindow: windows.migrationWindow,
     log,
     notImplemented: (name) => log.info(`command ${name}: not available yet`),
-    handlers: serviceCommands(apiClient, bus),
+    handlers: { ...serviceCommands(apiClient, bus), ...pageArguments(activityCommands(uploaderQueue)) },
   });
   registerCommands(shell, commandHandlers, appState);
 
@@ -175,6 +200,7 @@ export function createCore(options: CoreOptions) {
     collaborators,
     windows,
     auth,
+    uploaderQueue,
     commandHandlers,
     handleDeepLink,
     updater: later.updater,

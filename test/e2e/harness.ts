@@ -216,3 +216,60 @@ export function recordingBrowser(folders: ProgramFolders): { env: NodeJS.Process
     opened: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) : []),
   };
 }
+
+/**
+ * Signs the running program in as a seeded user: "Sign in" on its page, the address its browser got, the
+ * sandbox's sign-in answered for that user, and the returned link handed over as a second launch.
+ */
+export async function signIn(
+  program: RunningProgram,
+  opened: () => string[],
+  user = 'Avery Quinn',
+): Promise<import('playwright-core').Page> {
+  const before = opened().length;
+  const page = await program.page('SIGN_IN');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const address = await waitFor('the sign-in address', () => opened()[before]);
+  const redirect = new URL(address.replace('/#/login?', '/login?')).searchParams.get('redirect_url');
+  if (!redirect) throw new Error(`No redirect_url in ${address}`);
+  const authorize = new URL(redirect);
+  authorize.searchParams.set('user', user);
+  const answer = await fetch(authorize, { redirect: 'manual' });
+  const link = answer.headers.get('location');
+  if (!link?.startsWith('tavlin://auth-response'))
+    throw new Error(`The sandbox answered ${answer.status} without a link`);
+  await program.launchAgain([link]);
+  return program.page('STATUS');
+}
+
+/** A small but complete PDF document. */
+export function pdfBytes(text = 'Pendrel test'): Buffer {
+  const stream = `BT /F1 18 Tf 40 100 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((object, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
+/** Drops a file into an intake folder the way a printer driver does: written elsewhere, then moved in. */
+export function dropFile(folder: string, name: string, bytes: Buffer): string {
+  const staging = path.join(path.dirname(folder), `.${name}.partial`);
+  fs.writeFileSync(staging, bytes);
+  const target = path.join(folder, name);
+  fs.renameSync(staging, target);
+  return target;
+}
