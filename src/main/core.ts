@@ -50,6 +50,8 @@ export function createCore(options: CoreOptions) {
   // Crash reporting starts at a fixed step of the start; until then reports go to the log only.
   let reporter: CrashReporter | null = null;
   const reportError = (error: unknown, extras?: Record<string, unknown>): boolean => {
+    // Every report is also written to the log file, where a user's support call can find it.
+    log.warn('report', error, extras ?? {});
     if (reporter) return reporter.reportError(error, extras);
     log.error('report before crash reporting started', error, extras ?? {});
     return false;

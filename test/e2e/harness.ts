@@ -136,6 +136,8 @@ export async function startProgram(
   extraEnv: NodeJS.ProcessEnv = {},
 ): Promise<RunningProgram> {
   const env = programEnv(folders, extraEnv);
+  // An earlier run's endpoint must not be taken for this one's.
+  fs.rmSync(path.join(folders.dataRoot, 'cdp-port'), { force: true });
   const child = spawn(process.execPath, [launcherPath, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
@@ -272,4 +274,46 @@ export function dropFile(folder: string, name: string, bytes: Buffer): string {
   const target = path.join(folder, name);
   fs.renameSync(staging, target);
   return target;
+}
+
+/** A stand-in for the desktop's notify-send on PATH, recording each notice as [title, body]. */
+export function recordingNotifier(folders: ProgramFolders): {
+  env: NodeJS.ProcessEnv;
+  notices(): [string, string][];
+} {
+  const bin = path.join(folders.root, 'bin');
+  const record = path.join(folders.root, 'notices.txt');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(
+    path.join(bin, 'notify-send'),
+    `#!/bin/sh\n[ "$1" = "--help" ] && exit 0\nwhile [ "$#" -gt 0 ] && [ "$1" != "--" ]; do shift; done\nshift\nprintf '%s\\t%s\\n' "$1" "$2" >> '${record}'\n`,
+    { mode: 0o755 },
+  );
+  return {
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    notices: () =>
+      fs.existsSync(record)
+        ? fs
+            .readFileSync(record, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => line.split('\t') as [string, string])
+        : [],
+  };
+}
+
+/** In a destination window: picks the first client found for the text, keeps its root folder, uploads. */
+export async function sendToFirstClient(
+  destination: import('playwright-core').Page,
+  query: string,
+): Promise<void> {
+  await destination.getByRole('button', { name: 'Add Client' }).click();
+  const search = destination.getByRole('combobox', { name: 'Search Clients' });
+  await search.pressSequentially(query);
+  await destination.getByRole('listbox', { name: 'Clients' }).getByRole('option').first().waitFor();
+  await search.press('Enter');
+  await destination.getByRole('button', { name: 'Clear client' }).waitFor();
+  const upload = destination.getByRole('button', { name: 'Upload' });
+  await waitFor('the upload button', async () => ((await upload.isEnabled()) ? true : undefined));
+  await upload.click();
 }

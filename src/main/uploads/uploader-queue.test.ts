@@ -353,8 +353,9 @@ describe('a failed upload', () => {
     expect(listed(activity.id)?.status).toBe(STATUS_SUCCESS);
     expect(sandbox.control.storedObjects()).toHaveLength(1);
     expect(sandbox.control.fileRecords()).toHaveLength(1);
-    // A retry leaves the last failure's fields in place.
-    expect(listed(activity.id)?.errorMessage).toBe(UPLOAD_ERROR_MESSAGE);
+    // The upload arrived: the earlier failure must not be shown under it any more.
+    expect(listed(activity.id)).not.toHaveProperty('errorMessage');
+    expect(listed(activity.id)).not.toHaveProperty('canRetry');
   });
 });
 

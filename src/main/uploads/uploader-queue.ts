@@ -366,7 +366,9 @@ export class UploaderQueue {
       } catch (error) {
         this.deps.reportError(error, extras);
       }
-      const current = this.find(id) ?? activity;
+      // A success after a failed attempt leaves no failure behind: the status page would otherwise show
+      // the old error under an upload that arrived.
+      const { errorMessage: _error, canRetry: _retry, ...current } = this.find(id) ?? activity;
       this.updateActivity({
         ...current,
         status: STATUS_SUCCESS,
