@@ -41,7 +41,12 @@ function descendants(pid) {
   }
   const out = [];
   const queue = [pid];
-  while (queue.length) for (const c of children.get(queue.shift()) ?? []) out.push(c), queue.push(c);
+  while (queue.length) {
+    for (const c of children.get(queue.shift()) ?? []) {
+      out.push(c);
+      queue.push(c);
+    }
+  }
   return out;
 }
 
@@ -88,14 +93,13 @@ async function programLaunch() {
   const browser = await chromium.connectOverCDP(
     `http://127.0.0.1:${fs.readFileSync(portFile, 'utf8').trim()}`,
   );
-  let page;
-  while (
-    !(page = browser
+  const signInPage = () =>
+    browser
       .contexts()
       .flatMap((c) => c.pages())
-      .find((p) => p.url().includes('page=SIGN_IN')))
-  )
-    await new Promise((r) => setTimeout(r, 5));
+      .find((p) => p.url().includes('page=SIGN_IN'));
+  while (!signInPage()) await new Promise((r) => setTimeout(r, 5));
+  const page = signInPage();
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
   const ms = performance.now() - start;
   const pss = pssKB(

@@ -300,7 +300,13 @@ export class ObjectStore {
 
     const discard: PartSink = { data() {}, end() {} };
     const dropTmp = async () => {
-      if (writer && !writer.destroyed) writer.destroy();
+      // A stream destroyed before its file has opened still opens (creates) it, then closes: wait for
+      // the close, so the removal comes after and nothing is left behind.
+      if (writer && !writer.closed) {
+        const closed = new Promise<void>((resolve) => writer!.once('close', () => resolve()));
+        if (!writer.destroyed) writer.destroy();
+        await closed;
+      }
       if (tmpFile) await fsp.rm(tmpFile, { force: true });
       tmpFile = undefined;
     };

@@ -15,9 +15,13 @@ const settingsFile = path.join(work, 'settings.json');
 const port = process.env.SANDBOX_PORT || '4780';
 fs.rmSync(settingsFile, { force: true });
 
-const sandbox = spawn(process.execPath, [path.join(root, 'dist', 'sandbox', 'cli.js'), '--port', port, '--settings', settingsFile], {
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
+const sandbox = spawn(
+  process.execPath,
+  [path.join(root, 'dist', 'sandbox', 'cli.js'), '--port', port, '--settings', settingsFile],
+  {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  },
+);
 const until = Date.now() + 10000;
 while (!fs.existsSync(settingsFile)) {
   if (Date.now() > until || sandbox.exitCode !== null) {

@@ -7,7 +7,7 @@ import { ApiClient } from './api/api-client.ts';
 import { makeAuth } from './auth/auth.ts';
 import { type BootCollaborators, BootController } from './boot/boot-controller.ts';
 import { LocalPortPicker } from './boot/local-port.ts';
-import { EventBus, registerService } from './bus/event-bus.ts';
+import { EventBus } from './bus/event-bus.ts';
 import { createCommandHandlers, registerCommands } from './commands/command-table.ts';
 import { serviceCommands } from './commands/service-commands.ts';
 import { appVersion, folders, isDevelopment } from './constants.ts';

@@ -65,7 +65,7 @@ const { store, recovery } = openPersistedStore(configFolder());
 if (recovery) log.warn(`The settings file ${recovery.fault}; its old content is kept in ${recovery.keptAs}`);
 
 const core = createCore({ shell, settings, store, settingsRecovery: recovery, log });
-const { appState, boot, files } = core;
+const { boot, files } = core;
 
 // Every uncaught failure of the core ends on the error page.
 process.on('uncaughtException', (error) => {

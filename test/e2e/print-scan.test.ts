@@ -85,7 +85,7 @@ describe('print and scan to Tavlin', () => {
     });
     expect(stored!.key.endsWith('Invoice 117.pdf')).toBe(true);
     const created = sandbox.control.folders().find((f) => f.name === 'Scanned Invoices');
-    expect(String(record.folder_id)).toBe(String(created!.id));
+    expect(String(record!.folder_id)).toBe(String(created!.id));
     await waitFor('the held copy to go', () =>
       fs.readdirSync(watch('out')).length === 0 ? true : undefined,
     );

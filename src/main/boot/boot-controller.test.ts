@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../bus/event-bus.ts';
 import { AppState, makeAuthRecord } from '../state/app-state.ts';
 import { openPersistedStore } from '../state/persisted-store.ts';
@@ -231,7 +231,7 @@ describe('flows', () => {
   });
 
   it('a forced sign-out asks nothing and aborts running uploads', async () => {
-    const { boot, journal, bus, appState } = setup({ uploads: 2 });
+    const { journal, bus, appState } = setup({ uploads: 2 });
     await bus.eventBusCall({ service: 'brumo', event: 'signOut', data: [false] });
     expect(journal).not.toContain('confirmSignOut');
     expect(journal).toContain('abortAll');

@@ -94,5 +94,5 @@ export function serviceCommands(api: ServiceRequests, bus: EventBus) {
     },
     destinationFile: (id: unknown) =>
       bus.eventBusCall({ service: 'brumo', event: 'getDestinationFile', data: [id] }),
-  };
+  } satisfies Record<string, CommandHandler>;
 }

@@ -10,7 +10,7 @@ import {
   STATUS_QUEUE,
   STATUS_UPLOADING,
 } from '../constants.ts';
-import { deepCopy, StateContainer } from './container.ts';
+import { StateContainer } from './container.ts';
 import type { PersistedStore } from './persisted-store.ts';
 import { type ActivityRecord, type AppStateRecord, type AuthRecord, persistedKeys } from './types.ts';
 
