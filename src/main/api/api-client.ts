@@ -261,9 +261,16 @@ export class ApiClient {
     path: string,
     options: RequestOptions = {},
   ): Promise<ApiAnswer<T> | undefined> {
+    const sentWith = this.deps.appState.get('accessToken');
     const answer = await this.requestPromise<T>(method, path, options);
-    if (answer.status === 401) return this.refreshAndSend<T>(method, path, options);
-    return answer;
+    if (answer.status !== 401) return answer;
+    // Renewed meanwhile by another request's exchange: the new token is worth one repeat, not a new exchange.
+    const current = this.deps.appState.get('accessToken');
+    if (current && current !== sentWith && !this.refreshSlot) {
+      const repeated = await this.requestPromise<T>(method, path, options);
+      if (repeated.status !== 401) return repeated;
+    }
+    return this.refreshAndSend<T>(method, path, options);
   }
 
   /** Exactly one exchange, no renewal. Without an access token an ordinary request is answered 401 here. */

@@ -66,6 +66,18 @@ describe('renewal', () => {
     expect(tokenExchanges()).toHaveLength(2);
   });
 
+  it('makes no second exchange for a 401 that arrives after another request has renewed the tokens', async () => {
+    expiredSession();
+    // The first request's stale answer is slow: it comes back after the second one has renewed.
+    sandbox.control.addFault({ method: 'GET', path: endpoints.user, delayMs: 400, times: 1 });
+    const slow = api.client.get<UserAnswer>(endpoints.user);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const fast = await api.client.get<UserAnswer>(endpoints.user);
+    expect(fast?.status).toBe(200);
+    expect((await slow)?.status).toBe(200);
+    expect(tokenExchanges()).toHaveLength(1);
+  });
+
   it('signs out without a question when the renewal is answered 401, and the caller gets nothing', async () => {
     expiredSession();
     sandbox.control.tokens.revokeAll();
