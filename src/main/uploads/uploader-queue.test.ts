@@ -201,6 +201,9 @@ describe('an upload', () => {
       expect(done.file).toMatchObject({ ...activity.file, id: record.id, created_at: record.created_at });
       expect(done.file.name).toBe('Scan');
       expect(fs.existsSync(activity.file.path)).toBe(false);
+      // Written down at once: a restart right now must not find this upload failed and send it again.
+      const written = api.store.get<{ id: string; status: string }[]>('activityList', []);
+      expect(written.find((a) => a.id === activity.id)?.status).toBe(STATUS_SUCCESS);
 
       expect(calls.breadcrumbs).toEqual([
         'get S3 upload url',

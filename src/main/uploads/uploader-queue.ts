@@ -375,6 +375,13 @@ export class UploaderQueue {
         progressBytes: entry.progress,
         file: { ...record, ...activity.file },
       });
+      // The service has the file now: a program ended within the writer's second would otherwise come
+      // back with this upload failed, and a Retry would store it twice.
+      try {
+        this.deps.appState.flushStore();
+      } catch (error) {
+        this.deps.reportError(error, { ...extras, site: 'flushStore' });
+      }
 
       this.deps.addBreadcrumb('unlink file');
       try {
