@@ -112,7 +112,8 @@ async function prepareFolders(): Promise<void> {
   }
   if (!isWindows) return;
   try {
-    const intake = path.join(process.env.APPDATA ?? '', productName, 'watch-folder', 'in');
+    // The print intake folder: APPDATA, Pendrel, watch-folder, in, unless the data root was moved.
+    const intake = folders.printInFolder;
     await shell.registry.setRegistryKey('Software\\Tavlin', 'BypassSaveAs', '1');
     await shell.registry.setRegistryKey('Software\\Tavlin', 'OutputFile', intake);
     await shell.registry.setRegistryKey('Software\\Tavlin', 'UseJobTitle', intake);
