@@ -3,48 +3,25 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type PlatformName, productName } from './common-constants.ts';
 
-export const productName = 'Pendrel';
+export * from './common-constants.ts';
+
 export const applicationId = 'com.tavlinhq.pendrel';
 export const appVersion: string = process.env.npm_package_version ?? process.env.PENDREL_VERSION ?? '0.1.0';
 
 export const isDevelopment = process.env.NODE_ENV === 'development';
 export const isProduction = !isDevelopment;
 
-export type PlatformName = 'Windows' | 'Mac';
 export const isWindows = process.platform === 'win32';
 export const isMac = process.platform === 'darwin';
 export const platformName: PlatformName = isWindows ? 'Windows' : 'Mac';
 
-export const ENVIRONMENTS = ['INTEG', 'STAGE', 'PROD'] as const;
-export type Environment = (typeof ENVIRONMENTS)[number];
-export const isEnvironment = (value: unknown): value is Environment =>
-  typeof value === 'string' && (ENVIRONMENTS as readonly string[]).includes(value);
-
 export const REQUEST_TIMEOUT = 30000;
-
-export const STATUS_QUEUE = 'STATUS_QUEUE';
-export const STATUS_UPLOADING = 'STATUS_UPLOADING';
-export const STATUS_FAILED = 'STATUS_FAILED';
-export const STATUS_SUCCESS = 'STATUS_SUCCESS';
-export type ActivityStatus =
-  typeof STATUS_QUEUE | typeof STATUS_UPLOADING | typeof STATUS_FAILED | typeof STATUS_SUCCESS;
 
 export type ActivityType = 'PRINT' | 'SCAN';
 export const ACTIVITY_PRINT: ActivityType = 'PRINT';
 export const ACTIVITY_SCAN: ActivityType = 'SCAN';
-
-export const PAGE_IDS = [
-  'SIGN_IN',
-  'DESTINATION',
-  'STATUS',
-  'MIGRATION',
-  'FILE_STATUS',
-  'UPDATER',
-  'ERROR',
-  'OFFLINE',
-] as const;
-export type PageId = (typeof PAGE_IDS)[number];
 
 export const MAX_MIGRATION_FILE_SIZE = 5_368_000_000;
 
@@ -61,16 +38,6 @@ export const MIGRATION_EVENTS = {
 } as const;
 export type MigrationEvent = (typeof MIGRATION_EVENTS)[keyof typeof MIGRATION_EVENTS];
 
-export const MIGRATION_STATUSES = [
-  'in_progress',
-  'complete',
-  'complete_with_errors',
-  'failed',
-  'retrying',
-] as const;
-export type MigrationStatus = (typeof MIGRATION_STATUSES)[number];
-
-export const MAX_FILE_NAME_LENGTH = 190;
 export const REFRESH_TOKEN_KEY = 'refreshTokenSafeStorage';
 export const FRESH_EDITING_FILE_GRACE_MS = 300000;
 

@@ -9,63 +9,12 @@ import type { EventBus } from '../bus/event-bus.ts';
 import { folders, isEnvironment, pageUrl } from '../constants.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { PersistedStore } from '../state/persisted-store.ts';
+import type { CommandName } from './command-names.ts';
 
 export type CommandHandler = (arg: unknown, event: BridgeEvent) => unknown;
 export type CommandHandlers = Record<CommandName, CommandHandler>;
 
-export const COMMAND_NAMES = [
-  'activityCancel',
-  'activityDelete',
-  'activityRetry',
-  'appClose',
-  'appErrorTest',
-  'appReset',
-  'appRestart',
-  'appUpdateTest',
-  'createNewFolder',
-  'destinationDone',
-  'destinationFile',
-  'directorySelect',
-  'editingListRemove',
-  'fileEditingUploadFile',
-  'fileEditingDiscard',
-  'fileSelect',
-  'fileStatusOpen',
-  'focusedWindowClose',
-  'focusedWindowHide',
-  'focusedWindowShrink',
-  'getAllClients',
-  'getClients',
-  'getFolders',
-  'getWindowUrl',
-  'migrationOpen',
-  'offline',
-  'online',
-  'openFailedFolder',
-  'overrideEnv',
-  'overrideGet',
-  'overrideReset',
-  'signOut',
-  'stateClear',
-  'stateClearFileEditing',
-  'stateEmit',
-  'stateGet',
-  'stateSet',
-  'trackAnalytics',
-  'updateIntervalGet',
-  'updateIntervalSet',
-  'updateIntervalReset',
-  'updaterWindowClose',
-  'updaterCheck',
-  'updaterGetUpdateJson',
-  'updaterOverrideTime',
-  'updaterOverrideJson',
-  'windowDevTools',
-  'windowDestinationReload',
-  'windowTrayReload',
-] as const;
-
-export type CommandName = (typeof COMMAND_NAMES)[number];
+export { COMMAND_NAMES, type CommandName } from './command-names.ts';
 
 /** Names in the table that have no handler: `stateEmit` is the broadcast's own name, the rest are retired. */
 export const REJECTED_COMMANDS = [

@@ -1,57 +1,7 @@
-// Every command name the core answers. Pages may send only these.
-export const COMMAND_NAMES = [
-  'activityCancel',
-  'activityDelete',
-  'activityRetry',
-  'appClose',
-  'appErrorTest',
-  'appReset',
-  'appRestart',
-  'appUpdateTest',
-  'createNewFolder',
-  'destinationDone',
-  'destinationFile',
-  'directorySelect',
-  'editingListRemove',
-  'fileEditingUploadFile',
-  'fileEditingDiscard',
-  'fileSelect',
-  'fileStatusOpen',
-  'focusedWindowClose',
-  'focusedWindowHide',
-  'focusedWindowShrink',
-  'getAllClients',
-  'getClients',
-  'getFolders',
-  'getWindowUrl',
-  'migrationOpen',
-  'offline',
-  'online',
-  'openFailedFolder',
-  'overrideEnv',
-  'overrideGet',
-  'overrideReset',
-  'signOut',
-  'stateClear',
-  'stateClearFileEditing',
-  'stateEmit',
-  'stateGet',
-  'stateSet',
-  'trackAnalytics',
-  'updateIntervalGet',
-  'updateIntervalSet',
-  'updateIntervalReset',
-  'updaterWindowClose',
-  'updaterCheck',
-  'updaterGetUpdateJson',
-  'updaterOverrideTime',
-  'updaterOverrideJson',
-  'windowDevTools',
-  'windowDestinationReload',
-  'windowTrayReload',
-] as const;
+// The command names come from the core's own list, so the two can never drift apart.
+import { COMMAND_NAMES, type CommandName } from '../../main/commands/command-names.ts';
 
-export type CommandName = (typeof COMMAND_NAMES)[number];
+export { COMMAND_NAMES, type CommandName };
 
 const known: ReadonlySet<string> = new Set(COMMAND_NAMES);
 export const isCommandName = (name: unknown): name is CommandName =>
