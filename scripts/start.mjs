@@ -35,7 +35,8 @@ console.log(`\nStarting Pendrel against the sandbox on http://127.0.0.1:${port}.
 console.log('Click "Sign in" and choose "Avery Quinn" (all rights) on the sandbox\'s sign-in page.\n');
 const program = spawn(process.execPath, [path.join(root, 'bin', 'pendrel'), ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, PENDREL_SETTINGS: settingsFile },
+  // A development build: console output, no crash reports, analytics or open-at-login entry for a demo run.
+  env: { NODE_ENV: 'development', ...process.env, PENDREL_SETTINGS: settingsFile },
 });
 const stop = () => {
   program.kill('SIGTERM');
