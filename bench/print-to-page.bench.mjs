@@ -71,7 +71,9 @@ for (let i = 0; i < prints; i++) {
   await until(() => page.isClosed());
 }
 results.sort((a, b) => a - b);
-console.log(`stable print to its destination page drawn, beyond the ${STABILITY_MS} ms stability wait: median ${results[results.length >> 1]} ms, worst ${results.at(-1)} ms over ${prints} prints (aim: within 500 ms)`);
+console.log(
+  `stable print to its destination page drawn, beyond the ${STABILITY_MS} ms stability wait: median ${results[results.length >> 1]} ms, worst ${results.at(-1)} ms over ${prints} prints (aim: within 500 ms)`,
+);
 await browser.close();
 child.kill('SIGTERM');
 await new Promise((r) => child.once('exit', r));

@@ -98,7 +98,10 @@ export class AppWindow {
     try {
       const window = this.window;
       if (!window || window.isDestroyed()) throw new Error(`The main window is not open to load ${pageId}`);
-      await window.loadURL((this.deps.pageUrl ?? pageUrl)(pageId, this.id));
+      const address = (this.deps.pageUrl ?? pageUrl)(pageId, this.id);
+      // The page it already shows follows the state by itself: loading it again would only redraw it
+      // (a start without a session asks for the sign-in page twice).
+      if (window.getURL() !== address) await window.loadURL(address);
       await window.setMinimumSize(width, height);
       await window.setSize(width, height, true);
       await window.show();

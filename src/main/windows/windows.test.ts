@@ -94,6 +94,17 @@ describe('main window', () => {
     expect(APP_WINDOW_PAGES[page]).toEqual({ width, height });
   });
 
+  it('does not load again the page it already shows, but still fits and shows the window', async () => {
+    const appWindow = makeAppWindow();
+    await appWindow.open();
+    await appWindow.loadSignIn();
+    const window = appWindow.window as FakeWindow;
+    await window.hide();
+    await appWindow.loadSignIn();
+    expect(window.calls.filter((call) => call.startsWith('load '))).toHaveLength(1);
+    expect(window.isVisible()).toBe(true);
+  });
+
   it('keeps its page and size when a load fails, and reports the failure without rejecting', async () => {
     const appWindow = makeAppWindow();
     await appWindow.open();
