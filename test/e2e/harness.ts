@@ -321,3 +321,19 @@ export async function sendToFirstClient(
   await waitFor('the upload button', async () => ((await upload.isEnabled()) ? true : undefined));
   await upload.click();
 }
+
+/** Processes of the program started for these folders (found by the data root in their environment). */
+export function programPids(folders: ProgramFolders): number[] {
+  const marker = `PENDREL_DATA_ROOT=${folders.dataRoot}`;
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmdline.includes(launcherPath)) continue;
+      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(marker))
+        pids.push(Number(entry));
+    } catch {}
+  }
+  return pids;
+}
