@@ -219,6 +219,29 @@ describe('flows', () => {
     appState.cancelWrite();
   });
 
+  it('sign-outs asked for while one runs join it instead of running again', async () => {
+    const { boot, journal, bus, appState } = setup();
+    appState.setState({ refreshToken: 'rt' });
+    await Promise.all(
+      [1, 2, 3].map(() => bus.eventBusCall({ service: 'brumo', event: 'signOut', data: [false] })),
+    );
+    expect(journal.filter((j) => j === 'revokeToken')).toHaveLength(1);
+    expect(journal.filter((j) => j === 'loadSignIn')).toHaveLength(1);
+    await boot.signOut(false);
+    expect(journal.filter((j) => j === 'revokeToken')).toHaveLength(2);
+    appState.cancelWrite();
+  });
+
+  it('a forced sign-out still happens when it came while the user was declining one', async () => {
+    const { boot, journal, appState } = setup({ uploads: 1, confirm: false });
+    appState.setState({ refreshToken: 'rt' });
+    await Promise.all([boot.signOut(true), boot.signOut(false)]);
+    expect(journal.filter((j) => j === 'confirmSignOut')).toHaveLength(1);
+    expect(journal).toContain('revokeToken');
+    expect(appState.get('refreshToken')).toBe('');
+    appState.cancelWrite();
+  });
+
   it('a sign-out declined while an upload runs changes nothing', async () => {
     const { boot, journal, appState } = setup({ uploads: 1, confirm: false });
     appState.setState({ refreshToken: 'rt', user: { id: 1 }, destinationList: [entry('a')] });

@@ -212,7 +212,26 @@ export class BootController {
     }
   }
 
-  async signOut(confirm = true): Promise<void> {
+  private signingOut: { run: Promise<void>; forced: boolean } | null = null;
+
+  /**
+   * A sign-out asked for while one runs (three requests whose renewal failed, say) joins it. A forced one
+   * never joins a sign-out that may still be declined: it runs once that one has ended.
+   */
+  signOut(confirm = true): Promise<void> {
+    const running = this.signingOut;
+    if (running && (running.forced || confirm)) return running.run;
+    const run = (running?.run ?? Promise.resolve()).then(() => this.runSignOut(confirm));
+    const entry = { run, forced: !confirm };
+    this.signingOut = entry;
+    const done = () => {
+      if (this.signingOut === entry) this.signingOut = null;
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  private async runSignOut(confirm: boolean): Promise<void> {
     const c = this.c;
     const running = c.uploaderQueue.uploadCount > 0;
     if (confirm && running) {
