@@ -166,7 +166,10 @@ export function createCore(options: CoreOptions) {
     getUser: () => auth.getUser(),
     revokeToken: () => auth.revokeToken(),
     pickLocalPort: () => ports.pickLocalPort(),
-    quitShell: () => shell.app.quit(),
+    quitShell: async () => {
+      await shell.app.quit();
+      process.exit(0);
+    },
     flushState: () => appState.flushStore(),
     appWindow: windows.appWindow,
     migrationWindow: windows.migrationWindow,

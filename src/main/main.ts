@@ -1,4 +1,5 @@
 // The entry of the core process: builds the singletons, then runs the process start in its order.
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { createShell } from '../shell/index.ts';
@@ -67,15 +68,32 @@ if (recovery) log.warn(`The settings file ${recovery.fault}; its old content is 
 const core = createCore({ shell, settings, store, settingsRecovery: recovery, log });
 const { boot, files } = core;
 
+/** Without a window to show the error page in, the program cannot go on: ending frees the lock. */
+function cannotShowError(failure: unknown): never {
+  log.error('appError failed', failure);
+  console.error('Pendrel cannot go on:', failure);
+  process.exit(1);
+}
+
 // Every uncaught failure of the core ends on the error page.
 process.on('uncaughtException', (error) => {
   log.error('uncaught exception', error);
-  boot.appError(error).catch((failure) => log.error('appError failed', failure));
+  boot.appError(error).catch(cannotShowError);
 });
 process.on('unhandledRejection', (reason) => {
   log.error('unhandled rejection', reason);
-  boot.appError(reason).catch((failure) => log.error('appError failed', failure));
+  boot.appError(reason).catch(cannotShowError);
 });
+
+/** The version of the layer that drives the windows (the browser's own comes later, once it runs). */
+function shellVersion(): string {
+  try {
+    const require = createRequire(import.meta.url);
+    return `playwright-core/${require('playwright-core/package.json').version}`;
+  } catch {
+    return 'chromium';
+  }
+}
 
 async function registerWindowsValues(): Promise<void> {
   try {
@@ -130,7 +148,7 @@ async function start(): Promise<void> {
   // 4-5: crash reporting and the start-up diagnostic.
   core.startCrashReporting();
   core.reportError(
-    `startup env platform=${process.platform} osRelease=${os.release()} shell=chromium app=${appVersion} appdataPresent=${Boolean(process.env.APPDATA)}`,
+    `startup env platform=${process.platform} osRelease=${os.release()} shell=${shellVersion()} app=${appVersion} appdataPresent=${Boolean(process.env.APPDATA)}`,
     { greenTicket: 'GREEN-453' },
   );
   // 6: folders, not waited for.
@@ -147,16 +165,18 @@ async function start(): Promise<void> {
   if (isWindows) await shell.app.setAsDefaultProtocolClient('tavlin');
   // 14.
   shell.app.on('window-all-closed', () => {
+    core.appState.flushStore();
     void shell.app.quit().then(() => process.exit(0));
   });
   // A polite stop from the system (or a test) is the tray's "Exit".
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
       log.info(`${signal} received`);
-      boot.quitApp().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
+      // The quit flow ends the process itself; a declined quit leaves the program running.
+      boot.quitApp().catch((error) => {
+        log.error('quit failed', error);
+        process.exit(1);
+      });
     });
   }
   shell.app.on('before-quit', () => log.info('before-quit'));
@@ -177,11 +197,13 @@ async function start(): Promise<void> {
   }
   await boot.init();
   // A link that started the program is handled like one handed over by a second launch.
-  const link = process.argv.slice(2).find((arg) => arg.startsWith('tavlin://'));
+  const critical =
+    (core.appState.get('updaterConfigWindows') as { level?: string } | null)?.level === 'critical';
+  const link = critical ? undefined : process.argv.slice(2).find((arg) => arg.startsWith('tavlin://'));
   if (link) boot.onSecondInstance([link], (url) => core.handleDeepLink(url));
 }
 
 start().catch((error) => {
   log.error('start failed', error);
-  boot.appError(error).catch(() => process.exit(1));
+  boot.appError(error).catch(cannotShowError);
 });

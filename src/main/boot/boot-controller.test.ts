@@ -173,6 +173,30 @@ describe('init', () => {
     appState.cancelWrite();
   });
 
+  it('stops where the API client has already shown the error page during the user fetch', async () => {
+    const { boot, journal, appState, bus } = setup({
+      storedToken: 'rt',
+      user: async () => {
+        // A renewal answered 500: the client asks for the error page and its caller gets nothing.
+        await bus.eventBusCall({ service: 'brumo', event: 'appError', data: [{ status: 500 }] });
+        return undefined;
+      },
+    });
+    await boot.init();
+    expect(journal).toContain('loadError');
+    for (const later of ['pickLocalPort', 'loadStatus', 'watch', 'tray.open'])
+      expect(journal).not.toContain(later);
+    appState.cancelWrite();
+  });
+
+  it('opens the main window for the error page when a failure comes before it exists, and says when it cannot', async () => {
+    const { boot, journal, appState, c } = setup();
+    c.appWindow.window = null;
+    await expect(boot.appError(new Error('browser did not start'))).rejects.toThrow(/cannot be shown/);
+    expect(journal.slice(-2)).toEqual(['appWindow.open', 'loadError']);
+    appState.cancelWrite();
+  });
+
   it('stops before any window while a critical update is pending', async () => {
     const { boot, journal, appState } = setup();
     appState.setState({ updaterConfigWindows: { level: 'critical' } });

@@ -94,6 +94,8 @@ const errorCode = (error: unknown): string | undefined =>
 
 export class BootController {
   destinationWindows: DestinationWindowLike[] = [];
+  /** How many times the error page was asked for; start-up stops once it has been. */
+  private errorFlows = 0;
   private docsSubscription: Subscription | null = null;
   private readonly c: BootCollaborators;
 
@@ -120,7 +122,9 @@ export class BootController {
         },
         // The tray is an icon with a menu and no page: there is nothing to reload.
         reloadWindowTray: () => undefined,
-        quitApp: () => this.quitApp(),
+        quitApp: async () => {
+          await this.quitApp();
+        },
         startCentrifugo: () => {
           this.startCentrifugo();
         },
@@ -157,6 +161,11 @@ export class BootController {
 
     await c.appWindow.open();
 
+    // The API client shows the error page itself when a renewal fails (and a failed forced sign-out
+    // does too): start-up must then stop rather than draw over it.
+    const errorsBefore = this.errorFlows;
+    const errorShown = () => this.errorFlows !== errorsBefore;
+
     let user: UserRecord | null | undefined;
     try {
       user = await c.getUser();
@@ -165,6 +174,7 @@ export class BootController {
       else await this.appError(error);
       return;
     }
+    if (errorShown()) return;
     // After a sign-out forced inside the API client the state already holds null.
     if (user !== undefined) appState.setState({ user });
 
@@ -258,6 +268,7 @@ export class BootController {
 
   async appError(error?: unknown): Promise<void> {
     const c = this.c;
+    this.errorFlows++;
     c.log.error('Application error', error);
     if (c.isDevelopment) console.error('Application error', error);
     if (error !== undefined) c.reportError(error);
@@ -266,17 +277,21 @@ export class BootController {
     await c.intakeWatcher.close();
     this.closeAllDestinationWindows();
     this.stopCentrifugo();
+    // A failure before the main window exists must still end on a page the user can see.
+    if (!c.appWindow.window) await c.appWindow.open();
     await c.appWindow.loadError();
+    if (!c.appWindow.window) throw new Error('The error page cannot be shown: the main window did not open');
   }
 
   async appOffline(): Promise<void> {
     await this.c.appWindow.loadOffline();
   }
 
-  async quitApp(): Promise<void> {
+  /** Answers whether the program is ending (false when the user declined). */
+  async quitApp(): Promise<boolean> {
     const c = this.c;
     const yes = await c.confirmExitWithUploads(c.appWindow.window);
-    if (!yes) return;
+    if (!yes) return false;
     await c.intakeWatcher.close();
     c.migrator.shutDownMigrator();
     c.uploaderQueue.abortAll();
@@ -284,6 +299,7 @@ export class BootController {
     // The changes of the last second would otherwise be lost with the process.
     c.flushState();
     await c.quitShell();
+    return true;
   }
 
   createDestinationWindow(entry: DestinationEntry): DestinationWindowLike {

@@ -6,7 +6,8 @@ import os from 'node:os';
 export const PORT_CANDIDATES = Array.from({ length: 10 }, (_, i) => 45032 + i);
 export const PORT_MEMORY_MS = 15000;
 
-const SKIPPED_ADDRESS_CODES = new Set(['EADDRNOTAVAIL', 'EINVAL']);
+// An address this machine cannot use is skipped (EAFNOSUPPORT: "::" on a host without IPv6).
+const SKIPPED_ADDRESS_CODES = new Set(['EADDRNOTAVAIL', 'EINVAL', 'EAFNOSUPPORT']);
 const TAKEN_CODES = new Set(['EADDRINUSE', 'EACCES']);
 
 function listenOnce(port: number, host?: string): Promise<number> {

@@ -128,6 +128,18 @@ describe('windows and the bridge', () => {
     await window.close();
   });
 
+  it('lets a page open folders only', async () => {
+    const { page } = await openWindow('MIGRATION');
+    const file = path.join(dataRoot, 'tool.sh');
+    fs.writeFileSync(file, '#!/bin/sh\necho run\n', { mode: 0o755 });
+    const answer = await page.evaluate((p) => (window as any).pdrDesktop.openDirectory(p), file);
+    expect(answer).toBe(`${file} is not a folder`);
+    expect(
+      await page.evaluate((p) => (window as any).pdrDesktop.openDirectory(p), path.join(dataRoot, 'nowhere')),
+    ).toMatch(/is not a folder/);
+    await closeAll();
+  });
+
   it('broadcasts to every window, hidden ones too, in order', async () => {
     const shown = await openWindow('STATUS', { show: true });
     const hidden = await openWindow('DESTINATION');

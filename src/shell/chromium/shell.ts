@@ -418,6 +418,13 @@ export class ChromiumShell implements Shell, WindowHost {
     return targets;
   }
 
+  /** Pages may open folders only (the File Migration Tool shows the folders it migrates). */
+  private async openDirectory(target: string): Promise<string> {
+    const stat = await fs.promises.stat(target).catch(() => undefined);
+    if (!stat?.isDirectory()) return `${target} is not a folder`;
+    return this.desktop.openPath(target);
+  }
+
   private async onBridgeCall(page: Page, json: unknown): Promise<string> {
     try {
       if (typeof json !== 'string') throw new Error('A bridge message must be one JSON text');
@@ -439,7 +446,7 @@ export class ChromiumShell implements Shell, WindowHost {
       case SHELL_CHANNELS.openExternal:
         return this.desktop.openExternal(String(args[0]));
       case SHELL_CHANNELS.openPath:
-        return this.desktop.openPath(String(args[0]));
+        return this.openDirectory(String(args[0]));
       case SHELL_CHANNELS.refusedNavigation:
         this.log.warn('Refused to leave the program page for', String(args[0]));
         return undefined;
@@ -672,7 +679,11 @@ class ChromiumApp extends EventEmitter implements ShellApp {
     if (this.relaunchArmed) return;
     this.relaunchArmed = true;
     const launcher = this.shell.launcher();
-    const args = [...launcher.args, ...(options.args ?? process.argv.slice(2))];
+    // A link this copy was started with has been handled; the new copy must not handle it again.
+    const args = [
+      ...launcher.args,
+      ...(options.args ?? process.argv.slice(2).filter((arg) => !arg.startsWith('tavlin://'))),
+    ];
     const env = this.shell.environment();
     process.once('exit', () => {
       // Free the lock first, so the new copy does not hand its launch to this ending one.
