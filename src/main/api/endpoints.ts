@@ -5,6 +5,8 @@
 const segment = (value: string | number): string => {
   const text = String(value);
   if (text === '') throw new TypeError('An id placed in a service path must not be empty');
+  // Encoding keeps dots, and a URL folds "." and ".." segments into another path.
+  if (text === '.' || text === '..') throw new TypeError(`"${text}" is not an id`);
   return encodeURIComponent(text);
 };
 

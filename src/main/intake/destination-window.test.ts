@@ -242,6 +242,22 @@ describe('cancelling', () => {
     expect(f.appState.get('destinationList')).toEqual([]);
   });
 
+  it('never deletes a file outside the out folder that an entry names', async () => {
+    const f = setup();
+    const outside = path.join(path.dirname(f.folders.outFolder), 'precious.txt');
+    fs.writeFileSync(outside, 'keep me');
+    const entry: IntakeEntry = {
+      id: 'e9',
+      activityType: 'PRINT',
+      file: { path: outside, base: 'precious.txt', ext: '.txt', name: 'precious', size: 7, mimetype: false },
+    };
+    f.appState.setState({ destinationList: [entry] });
+    await f.bus.eventBusCall({ service: 'brumo', event: 'createDestination', data: [entry] });
+    await submit(f, 'e9');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(f.appState.get('destinationList')).toEqual([]);
+  });
+
   it('still closes when the printed file is already gone, and reports it', async () => {
     const f = setup();
     const { held, window } = await waiting(f, 'e1', 'PRINT');

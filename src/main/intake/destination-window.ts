@@ -2,6 +2,7 @@
 // Submitting turns the entry into a queued upload; cancelling discards a print or puts a scan aside.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Shell, ShellWindow } from '../../shell/types.ts';
 import {
   type ActivityType,
@@ -55,7 +56,7 @@ export interface DestinationWindowDeps {
   appState: Pick<AppState, 'get' | 'setState'>;
   store: PositionStore;
   files: Pick<FileHelpers, 'moveToFolder'>;
-  folders: Pick<FolderLayout, 'cancelledUploadsFolder' | 'failedUploadsFolder'>;
+  folders: Pick<FolderLayout, 'cancelledUploadsFolder' | 'failedUploadsFolder' | 'outFolder'>;
   notify(title: string, body: string, showWindowOnClick?: boolean): void;
   trackEvent(feature: string, eventName: string, data?: Record<string, unknown>): void;
   reportError(error: unknown, extras?: Record<string, unknown>): unknown;
@@ -171,7 +172,7 @@ export class DestinationWindow {
    */
   private async letGoOf(activity: ActivityRecord): Promise<void> {
     const file = activity.file as { path?: unknown; name?: unknown; ext?: unknown } | undefined;
-    if (typeof file?.path !== 'string') return;
+    if (!this.isHeld(file?.path)) return;
     if (activity.status === STATUS_SUCCESS) {
       await this.deleteFile(file.path);
       return;
@@ -181,7 +182,22 @@ export class DestinationWindow {
     await this.deps.files.moveToFolder({ path: file.path, name, ext }, this.deps.folders.failedUploadsFolder);
   }
 
+  /**
+   * Only files the program holds in the out folder are deleted or moved: the paths come from the settings
+   * file and the state, which a page can also set.
+   */
+  private isHeld(filePath: unknown): filePath is string {
+    if (typeof filePath !== 'string' || filePath === '') return false;
+    return path.dirname(path.resolve(filePath)) === path.resolve(this.deps.folders.outFolder);
+  }
+
   private async cancel(): Promise<void> {
+    if (!this.isHeld(this.file.path)) {
+      this.deps.reportError(new Error('A cancelled destination names a file outside the out folder'), {
+        site: 'destination cancel',
+      });
+      return;
+    }
     if (this.activityType === 'PRINT') {
       await this.deleteFile(this.file.path);
       return;

@@ -312,6 +312,36 @@ describe('newFile', () => {
     expect(exists(scan)).toBe(false);
   });
 
+  it('takes nothing in when the user signed out while the box was up', async () => {
+    const { f, watcher } = setup();
+    f.signIn();
+    const scan = f.write(path.join(f.folders.scanFolder, 'Late.pdf'));
+    const scanner = await holdOpen(scan);
+    f.boxAnswer = async () => {
+      await watcher.close();
+      await letGo(scanner);
+      return 0;
+    };
+    await watcher.newFile(scan, 'SCAN');
+    expect(entries(f)).toEqual([]);
+    expect(exists(scan)).toBe(true);
+  });
+
+  it('lets a file go quietly that the user deleted while the box was up', async () => {
+    const { f, watcher } = setup();
+    f.signIn();
+    const scan = f.write(path.join(f.folders.scanFolder, 'Gone.pdf'));
+    const scanner = await holdOpen(scan);
+    f.boxAnswer = async () => {
+      await letGo(scanner);
+      fs.rmSync(scan);
+      return 0;
+    };
+    await watcher.newFile(scan, 'SCAN');
+    expect(entries(f)).toEqual([]);
+    expect(busEvents(f, 'appError')).toEqual([]);
+  });
+
   it.each([
     ['"Cancel"', 1],
     ['a box that cannot be shown', new Error('no display')],

@@ -78,6 +78,8 @@ export class IntakeWatcher {
   readonly __pollDuration = EMPTY_FILE_POLL;
   readonly __pollDurationLimit = EMPTY_FILE_POLL_LIMIT;
   private watchers: FSWatcher[] = [];
+  /** Set by close() (a sign-out, an error, the end) until the next watch(). */
+  private closed = false;
   private ready: Promise<void> | null = null;
   private readonly pendingLooks = new Set<unknown>();
   private readonly deps: IntakeWatcherDeps;
@@ -102,6 +104,7 @@ export class IntakeWatcher {
    * report it). A second call while watching starts nothing new.
    */
   watch(): Promise<void> {
+    this.closed = false;
     if (this.ready) return this.ready;
     const { printInFolder, scanFolder } = this.deps.folders;
     const started = (
@@ -129,6 +132,7 @@ export class IntakeWatcher {
 
   /** Stops both watchers and the pending looks at empty files. */
   async close(): Promise<void> {
+    this.closed = true;
     const watchers = this.watchers;
     this.watchers = [];
     this.ready = null;
@@ -218,6 +222,8 @@ export class IntakeWatcher {
     }
     // Left where it is; the next start's clean-up of the intake folders takes it away.
     if (open) return;
+    // The user may have signed out while the box was up: nothing is taken in for a signed-out program.
+    if (this.closed || !appState.get('accessToken')) return;
 
     try {
       const size = await files.fileSize(filePath);
@@ -246,6 +252,8 @@ export class IntakeWatcher {
         this.deps.reportError(error, { site: 'createDestination', id });
       });
     } catch (error) {
+      // A file removed meanwhile (deleted while the box was up, say) leaves nothing to take in.
+      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return;
       bus.eventBusCall({ service: 'brumo', event: 'appError', data: [error] }).catch(() => {});
     }
   }

@@ -269,6 +269,9 @@ export class UploaderQueue {
     const name = displayName(activity);
     const extras = { site: 'upload', activityId: id };
 
+    // Failures that another attempt can mend (the service or the network said no) are marked retriable:
+    // the status page offers "Retry" only for those, and without the flag a refused upload could only
+    // be deleted, losing the user's file.
     const failed = (
       error: unknown,
       message: string | undefined,

@@ -128,7 +128,7 @@ describe('DestinationPage', () => {
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toContain('Please try closing the app and printing again.');
     expect(alert.textContent).toContain(
-      'If this error continues, click on the contact button or call 1-800-555-0199.',
+      'If this error continues, click on the contact button or call 1-800-555-0199',
     );
     const closeButtons = screen.getAllByRole('button', { name: 'Close' });
     click(closeButtons[closeButtons.length - 1]);
@@ -142,7 +142,7 @@ describe('DestinationPage', () => {
     expect(screen.getByText('Oh, no! Something has gone wrong.')).toBeTruthy();
     expect(screen.getByText('Please try closing the app and printing again.')).toBeTruthy();
     expect(
-      screen.getByText('If this error continues, click on the contact button or call 1-800-555-0199.'),
+      screen.getByText('If this error continues, click on the contact button or call 1-800-555-0199'),
     ).toBeTruthy();
     const closeBar = document.querySelector('.pdr-destination__close-bar') as HTMLElement;
     click(within(closeBar).getByRole('button', { name: 'Close' }));
@@ -199,6 +199,27 @@ describe('choosing where the file goes', () => {
     expect(screen.getByText('Please select a client')).toBeTruthy();
     expect(location()).toBe('');
     expect(uploadEnabled()).toBe(false);
+  });
+
+  it('choosing another client drops the folder of the first until the new root arrives', async () => {
+    await showPage();
+    await pickAcme();
+    expect(location()).toBe('Upload to: Acme Corp');
+    const BETA = { id: 77, name: 'Beta LLC', email: 'beta@example.com' };
+    const slow = deferred<unknown>();
+    bridge.handlers.getClients = () => [BETA];
+    bridge.handlers.getFolders = () => slow.promise;
+    click(button('Acme Corp'));
+    act(() => void fireEvent.change(screen.getByRole('combobox'), { target: { value: 'be' } }));
+    await act(async () => void vi.advanceTimersByTime(500));
+    act(() => void fireEvent.keyDown(screen.getByRole('combobox'), { key: 'Enter' }));
+    await flush();
+    expect(location()).toBe('');
+    expect(uploadEnabled()).toBe(false);
+    await act(async () =>
+      slow.resolve({ files: [], folder_data: { path: [{ name: 'Beta LLC', file_id: 'CON77' }] } }),
+    );
+    expect(location()).toBe('Upload to: Beta LLC');
   });
 
   it('a listing that arrives after the client was cleared is dropped', async () => {

@@ -17,7 +17,10 @@ export function destinationErrorText(phone: string | undefined = pageSettings().
   const number = typeof phone === 'string' ? phone.trim() : '';
   return [
     'Please try closing the app and printing again.',
-    `If this error continues, click on the contact button or call ${number !== '' ? number : 'support'}.`,
+    // The number ends the sentence as it stands; without one configured, the line still reads whole.
+    number !== ''
+      ? `If this error continues, click on the contact button or call ${number}`
+      : 'If this error continues, click on the contact button or call support.',
   ];
 }
 

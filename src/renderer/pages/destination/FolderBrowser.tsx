@@ -73,10 +73,8 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
   const clientId = client?.id;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new client, not a new drawing, opens its root
   useEffect(() => {
-    if (clientId !== undefined) {
-      openFolder(clientRootFolderId(clientId));
-      return;
-    }
+    // Nothing of the client before may stay chosen: until the new root arrives there is no folder, so an
+    // upload can never go into another client's folder.
     openGeneration.current += 1;
     currentRef.current = null;
     setCurrent(null);
@@ -84,6 +82,7 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
     setFolders([]);
     setLoading(false);
     latest.current.setFolder(null);
+    if (clientId !== undefined) openFolder(clientRootFolderId(clientId));
   }, [clientId]);
 
   const create = () => {
