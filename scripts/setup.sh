@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Installs what Pendrel and its tests need on a Debian machine with Node.js: the system's Chromium and
+# the desktop tools the program calls (through apt-get, only when missing), then the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
+command -v lsof >/dev/null 2>&1 || need+=(lsof)
+command -v curl >/dev/null 2>&1 || need+=(curl)
+if [ ${#need[@]} -gt 0 ]; then
+  sudo=()
+  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
+  export DEBIAN_FRONTEND=noninteractive
+  "${sudo[@]}" apt-get update -qq
+  "${sudo[@]}" apt-get install -y -qq "${need[@]}"
+fi
+
+npm ci --no-audit --no-fund
