@@ -4,8 +4,6 @@ import { NEVER } from 'rxjs';
 import type { BootCollaborators } from './boot/boot-controller.ts';
 import type { Log } from './log.ts';
 
-export const notAvailableYet = (what: string) => new Error(`${what} is not available yet`);
-
 export function standIns(log: Log) {
   const idle = (what: string) => () => {
     log.info(`${what}: not available yet`);
@@ -15,10 +13,6 @@ export function standIns(log: Log) {
   };
   return {
     realtime: { docsChannel: NEVER, client: null },
-    intakeWatcher: { watch: idle('intake watcher'), close: async () => {} },
-    uploaderQueue: { uploadCount: 0, abortAll: () => {} },
-    reconcileActivities: idleAsync('reconcileActivities'),
-    cleanOutFolder: idleAsync('cleanOutFolder'),
     editing: {
       reconcileEditingFolder: idleAsync('reconcileEditingFolder'),
       init: idleAsync('file editing'),
@@ -28,16 +22,5 @@ export function standIns(log: Log) {
     },
     migrator: { startNextMigration: idle('migrations'), shutDownMigrator: () => {} },
     updater: { check: async () => {} },
-    createDestinationWindow: ((entry) => {
-      log.info(`destination window for ${entry.id}: not available yet`);
-      return {
-        id: entry.id,
-        file: entry.file,
-        window: null,
-        onSubmit: async () => {
-          throw notAvailableYet('Destination windows');
-        },
-      };
-    }) as BootCollaborators['createDestinationWindow'],
   } satisfies Partial<BootCollaborators> & { updater: { check(): Promise<void> } };
 }
