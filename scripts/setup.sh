@@ -9,6 +9,8 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 command -v lsof >/dev/null 2>&1 || need+=(lsof)
 command -v curl >/dev/null 2>&1 || need+=(curl)
+# A virtual display, for the journey that runs the windows headed.
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=()
   [ "$(id -u)" -eq 0 ] || sudo=(sudo)

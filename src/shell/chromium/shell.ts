@@ -225,6 +225,7 @@ export class ChromiumShell implements Shell, WindowHost {
     } else {
       this.anchor = initial[0];
       await this.measureScreen();
+      await this.tuckAnchorAway();
       this.pollTimer = setInterval(() => void this.pollPositions(), 1000);
       this.pollTimer.unref();
     }
@@ -247,6 +248,32 @@ export class ChromiumShell implements Shell, WindowHost {
     await fs.promises.writeFile(`${file}.tmp`, `${port}\n`);
     await fs.promises.rename(`${file}.tmp`, file);
     this.log.info('Automation endpoint on', this.cdpUrl);
+  }
+
+  /**
+   * The app page that keeps the browser alive is not a window of the program: it is minimised, or,
+   * where no window manager minimises it, moved out of sight.
+   */
+  private async tuckAnchorAway(): Promise<void> {
+    const anchor = this.anchor;
+    if (!anchor || !this.context) return;
+    try {
+      const cdp = await this.context.newCDPSession(anchor);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { windowState?: string };
+      };
+      if (bounds.windowState !== 'minimized') {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'normal', left: -10000, top: -10000, width: 100, height: 100 },
+        });
+      }
+      await cdp.detach();
+    } catch (error) {
+      this.log.warn('The browser\'s own window could not be put away:', (error as Error).message);
+    }
   }
 
   private async measureScreen(): Promise<void> {
