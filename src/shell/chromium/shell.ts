@@ -272,7 +272,7 @@ export class ChromiumShell implements Shell, WindowHost {
       }
       await cdp.detach();
     } catch (error) {
-      this.log.warn('The browser\'s own window could not be put away:', (error as Error).message);
+      this.log.warn("The browser's own window could not be put away:", (error as Error).message);
     }
   }
 
