@@ -4,14 +4,13 @@
 // counted. Needs the built core: `npx tsc -p tsconfig.build.json` (npm run bench builds first).
 //
 // Options: --size-mib N (default 1024), --rounds N (default 4; the best round of each counts, the medians are shown too).
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { control, startSandboxProcess } from './sandbox-process.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { ApiClient, formFile } = await import('../dist/src/main/api/api-client.js');
 
 const argValue = (name, fallback) => {
@@ -41,36 +40,7 @@ function writeTestFile() {
   fs.closeSync(fd);
 }
 
-function startReceiver() {
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'dist', 'sandbox', 'cli.js'), '--port', '0', '--data-dir', receiverData],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`The sandbox ended early (${code})`)));
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const found = /Sandbox service at (\S+)/.exec(out);
-      if (found) {
-        child.stdout.removeAllListeners('data');
-        child.stdout.resume();
-        resolve({ url: found[1], child });
-      }
-    });
-  });
-}
-
-async function control(url, method, route, body) {
-  const answer = await fetch(`${url}/__control/${route}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${route}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
-}
+const startReceiver = () => startSandboxProcess(receiverData, []);
 
 /** A fresh storage form with its key filled in, the same for both clients. */
 async function freshForm(url, name) {

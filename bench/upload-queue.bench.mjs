@@ -11,12 +11,12 @@
 //   it whole, so this shows how the state store's cost grows with the list's length.
 //
 // Options: --files N (default 200), --size-kib N (default 24), --rounds N (default 3; the best round counts).
-import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { control, startSandboxProcess } from './sandbox-process.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (file) => path.join(root, 'dist', file);
@@ -44,36 +44,7 @@ const receiverData = fs.mkdtempSync(
   path.join(fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'pendrel-receiver-'),
 );
 
-function startSandbox() {
-  const child = spawn(
-    process.execPath,
-    [dist('sandbox/cli.js'), '--port', '0', '--data-dir', receiverData, '--client-secret', 'b'.repeat(30)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`The sandbox ended early (${code})`)));
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const found = /Sandbox service at (\S+)/.exec(out);
-      if (found) {
-        child.stdout.removeAllListeners('data');
-        child.stdout.resume();
-        resolve({ url: found[1], child });
-      }
-    });
-  });
-}
-
-async function control(url, method, route, body) {
-  const answer = await fetch(`${url}/__control/${route}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${route}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
-}
+const startSandbox = () => startSandboxProcess(receiverData, ['--client-secret', 'b'.repeat(30)]);
 
 /** Fresh held files, the same sizes for both clients. */
 function holdFiles() {
