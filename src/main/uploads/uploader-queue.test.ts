@@ -12,6 +12,7 @@ import type { Activity } from './types.ts';
 import {
   type Clock,
   FILE_REMOVED_MESSAGE,
+  SUCCESS_WRITE_MS,
   storageKey,
   UPLOAD_ERROR_MESSAGE,
   UploaderQueue,
@@ -201,7 +202,8 @@ describe('an upload', () => {
       expect(done.file).toMatchObject({ ...activity.file, id: record.id, created_at: record.created_at });
       expect(done.file.name).toBe('Scan');
       expect(fs.existsSync(activity.file.path)).toBe(false);
-      // Written down at once: a restart right now must not find this upload failed and send it again.
+      // Written down soon, not after the queue falls quiet: a restart must not find it failed and send it again.
+      await new Promise((resolve) => setTimeout(resolve, SUCCESS_WRITE_MS + 50));
       const written = api.store.get<{ id: string; status: string }[]>('activityList', []);
       expect(written.find((a) => a.id === activity.id)?.status).toBe(STATUS_SUCCESS);
 

@@ -27,6 +27,8 @@ import type { ActivityRecord } from '../state/types.ts';
 import type { Activity, ActivityCommandArg } from './types.ts';
 
 export const PROGRESS_INTERVAL_MS = 500;
+/** Longest time a succeeded upload waits to be written to the settings file. */
+export const SUCCESS_WRITE_MS = 100;
 export const FILE_REMOVED_MESSAGE = 'File was removed, cannot upload';
 export const UPLOAD_ERROR_MESSAGE = 'An error occurred';
 // biome-ignore lint/suspicious/noTemplateCurlyInString: the storage form's own placeholder
@@ -155,6 +157,7 @@ export class UploaderQueue {
   private count = 0;
   private readonly deps: UploaderQueueDeps;
   private readonly clock: Clock;
+  private successWrite: unknown;
   private readonly subscriptions: Subscription[] = [];
 
   constructor(deps: UploaderQueueDeps) {
@@ -182,7 +185,27 @@ export class UploaderQueue {
     return this.count;
   }
 
+  /**
+   * The service has the file now. The state writer waits for a second without changes, which a running
+   * queue never gives it: a program ended meanwhile would come back with these uploads failed, and
+   * Retry would store them twice. Successes are therefore written within SUCCESS_WRITE_MS, at most one
+   * write for all the successes of that time, so a fast queue is not slowed by a write per file.
+   */
+  private writeSuccessSoon(): void {
+    if (this.successWrite !== undefined) return;
+    this.successWrite = this.clock.setTimeout(() => {
+      this.successWrite = undefined;
+      try {
+        this.deps.appState.flushStore();
+      } catch (error) {
+        this.deps.reportError(error, { site: 'flushStore' });
+      }
+    }, SUCCESS_WRITE_MS);
+  }
+
   dispose(): void {
+    if (this.successWrite !== undefined) this.clock.clearTimeout(this.successWrite);
+    this.successWrite = undefined;
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     for (const entry of this.progressMap.values()) this.stopProgressTimer(entry);
   }
@@ -378,13 +401,7 @@ export class UploaderQueue {
         progressBytes: entry.progress,
         file: { ...record, ...activity.file },
       });
-      // The service has the file now: a program ended within the writer's second would otherwise come
-      // back with this upload failed, and a Retry would store it twice.
-      try {
-        this.deps.appState.flushStore();
-      } catch (error) {
-        this.deps.reportError(error, { ...extras, site: 'flushStore' });
-      }
+      this.writeSuccessSoon();
 
       this.deps.addBreadcrumb('unlink file');
       try {
