@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import errorIllustration from '../assets/error.svg';
 import { type FakeBridge, installFakeBridge } from '../test/fakeBridge.ts';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import { ErrorPage } from './ErrorPage.tsx';
@@ -67,5 +68,18 @@ describe('ErrorPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Restart App' }));
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(bridge.namesSent()).toEqual(['appRestart', 'appClose']);
+  });
+
+  it('takes its picture from the image host, and its own drawing when the host cannot give it', () => {
+    window.pendrelSettings = { imageHost: 'https://images.example/' };
+    try {
+      const { container } = render(<ErrorPage id="w1" />);
+      const image = container.querySelector('img')!;
+      expect(image.getAttribute('src')).toBe('https://images.example/error-page/error.svg');
+      fireEvent.error(image);
+      expect(image.getAttribute('src')).toBe(errorIllustration);
+    } finally {
+      delete window.pendrelSettings;
+    }
   });
 });

@@ -1,7 +1,9 @@
+import { useState } from 'react';
 import errorIllustration from '../assets/error.svg';
 import { sendToMainReported } from '../bridge/sendToMain.ts';
 import { BasicButton } from '../controls/BasicButton.tsx';
 import { pageAddress } from '../root/pageAddress.ts';
+import { imageHost } from '../settings.ts';
 import { HeaderBar } from './HeaderBar.tsx';
 import './frame.css';
 
@@ -10,6 +12,14 @@ export const DEFAULT_ERROR_TEXT: readonly string[] = [
   'Please try closing the app and trying again.',
   'If this error continues, contact support.',
 ];
+
+/**
+ * The error illustration on the service's image host; our own drawing without a host, and in its place
+ * when the host cannot be reached (which is often why the page shows).
+ */
+export function defaultErrorImage(host: string | undefined = imageHost()): string {
+  return host ? `${host.replace(/\/+$/, '')}/error-page/error.svg` : errorIllustration;
+}
 
 export interface ErrorPageProps {
   imageSrc?: string;
@@ -24,7 +34,7 @@ export interface ErrorPageProps {
 }
 
 export function ErrorPage({
-  imageSrc = errorIllustration,
+  imageSrc,
   headline = DEFAULT_ERROR_HEADLINE,
   text = DEFAULT_ERROR_TEXT,
   action,
@@ -32,11 +42,18 @@ export function ErrorPage({
   id,
 }: ErrorPageProps) {
   const lines = text === null ? [] : typeof text === 'string' ? [text] : text;
+  const [image, setImage] = useState(() => imageSrc ?? defaultErrorImage());
   return (
     <div className="pdr-message-page">
       <HeaderBar id={id ?? pageAddress.windowId} onClose={() => void sendToMainReported('appClose')} />
       <main className="pdr-message-page__body">
-        <img className="pdr-message-page__image" src={imageSrc} alt="" height={70} />
+        <img
+          className="pdr-message-page__image"
+          src={image}
+          alt=""
+          height={70}
+          onError={() => setImage(errorIllustration)}
+        />
         <h2 className="pdr-message-page__headline">{headline}</h2>
         {lines.length > 0 && (
           <p className="pdr-message-page__text">
