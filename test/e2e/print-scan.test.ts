@@ -26,11 +26,12 @@ describe('print and scan to Tavlin', () => {
   let folders: ProgramFolders;
   let program: RunningProgram;
   let status: Page;
+  let browser: ReturnType<typeof recordingBrowser>;
   const watch = (...parts: string[]) => path.join(folders.dataRoot, 'watch-folder', ...parts);
 
   beforeAll(async () => {
     ({ sandbox, folders } = await sandboxForProgram());
-    const browser = recordingBrowser(folders);
+    browser = recordingBrowser(folders);
     program = await startProgram(folders, [], browser.env);
     status = await signIn(program, browser.opened);
   }, 60000);
@@ -89,6 +90,13 @@ describe('print and scan to Tavlin', () => {
     await waitFor('the held copy to go', () =>
       fs.readdirSync(watch('out')).length === 0 ? true : undefined,
     );
+
+    // "View in Tavlin" opens the client's file view of the web application in the browser.
+    await row.getByRole('button', { name: 'View in Tavlin' }).click();
+    const view = await waitFor('the file view in the browser', () =>
+      browser.opened().find((address) => address.includes('/docs/clients/')),
+    );
+    expect(view).toBe(`${sandbox.url}/#/docs/clients/${record!.client_id}/files?selected_file=${record!.id}`);
   });
 
   it('puts a cancelled scan into Cancelled Uploads, under a free name when the name is taken', async () => {
