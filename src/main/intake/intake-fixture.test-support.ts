@@ -1,96 +1,19 @@
 // What the intake tests share: a data root in a temp folder with the real folder layout, a real state
 // store over a real settings file, the real file helpers, a trash that is a folder, a bus that records
 // its requests, and a shell that records its windows and answers its message boxes as the test says.
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type {
-  Listener,
-  MessageBoxOptions,
-  ShellWindow,
-  WindowEventName,
-  WindowOptions,
-} from '../../shell/types.ts';
+import type { MessageBoxOptions, WindowOptions } from '../../shell/types.ts';
 import { type BootCollaborators, BootController } from '../boot/boot-controller.ts';
 import { EventBus, type EventBusOpts } from '../bus/event-bus.ts';
 import { computeFolderLayout, type FolderLayout, startupFolders } from '../constants.ts';
 import { makeFileHelpers } from '../files.ts';
 import { AppState } from '../state/app-state.ts';
 import { openPersistedStore, type PersistedStore } from '../state/persisted-store.ts';
+import { FakeShell, type FakeWindow } from '../windows/fake-shell.test-support.ts';
 import { createQuestionBoxes } from '../windows/question-boxes.ts';
 import { type DestinationWindowDeps, destinationWindowFactory } from './destination-window.ts';
-
-export class RecordingWindow implements ShellWindow {
-  private static next = 1;
-  readonly id = RecordingWindow.next++;
-  readonly events = new EventEmitter();
-  readonly calls: string[] = [];
-  url = '';
-  destroyed = false;
-  position: [number, number];
-
-  constructor(readonly options: WindowOptions) {
-    this.position = [options.x ?? 10, options.y ?? 10];
-  }
-  async loadURL(url: string) {
-    this.calls.push('load');
-    this.url = url;
-  }
-  getURL = () => this.url;
-  reload = async () => {
-    this.calls.push('reload');
-  };
-  show = async () => {
-    this.calls.push('show');
-  };
-  hide = async () => {};
-  focus = async () => {};
-  minimize = async () => {};
-  restore = async () => {};
-  async close() {
-    if (this.destroyed) return;
-    this.calls.push('close');
-    this.destroyed = true;
-    this.events.emit('closed');
-  }
-  destroy = () => this.close();
-  openDevTools() {}
-  isMinimized = () => false;
-  isVisible = () => this.calls.includes('show');
-  isFocused = () => false;
-  isDestroyed = () => this.destroyed;
-  isResizable = () => this.options.resizable !== false;
-  isAlwaysOnTop = () => this.options.alwaysOnTop === true;
-  getTitle = () => this.options.title ?? '';
-  getSize = (): [number, number] => [this.options.width, this.options.height];
-  setSize = async () => {};
-  getMinimumSize = (): [number, number] => [this.options.minWidth ?? 0, this.options.minHeight ?? 0];
-  setMinimumSize = async () => {};
-  getPosition = () => this.position;
-  setPosition = async (x: number, y: number) => {
-    this.position = [x, y];
-  };
-  on(event: WindowEventName, listener: Listener): this {
-    this.events.on(event, listener);
-    return this;
-  }
-  once(event: WindowEventName, listener: Listener): this {
-    this.events.once(event, listener);
-    return this;
-  }
-  off(event: WindowEventName, listener: Listener): this {
-    this.events.off(event, listener);
-    return this;
-  }
-  fire(event: WindowEventName) {
-    this.events.emit(event);
-  }
-  moveTo(x: number, y: number) {
-    this.position = [x, y];
-    this.events.emit('move');
-  }
-}
 
 export interface Notice {
   title: string;
@@ -110,7 +33,7 @@ export interface IntakeFixture {
   notices: Notice[];
   breadcrumbs: string[];
   events: [string, string][];
-  windows: RecordingWindow[];
+  windows: FakeWindow[];
   boxes: MessageBoxOptions[];
   /** What the next message box answers: a button index, or a function of the box. */
   boxAnswer: number | Error | ((box: MessageBoxOptions) => Promise<number> | number);
@@ -168,7 +91,9 @@ export function intakeFixture(rootName = 'Pendrel'): IntakeFixture {
     notices.push({ title, body, showWindowOnClick });
   };
 
-  const windows: RecordingWindow[] = [];
+  const windows: FakeWindow[] = [];
+  // The windows' own fake: what they are asked and what the user does to them.
+  const windowHost = new FakeShell();
   const boxes: MessageBoxOptions[] = [];
   const fixture = {} as IntakeFixture;
   const questionBoxes = createQuestionBoxes({
@@ -193,7 +118,7 @@ export function intakeFixture(rootName = 'Pendrel'): IntakeFixture {
   const windowDeps: DestinationWindowDeps = {
     shell: {
       createWindow: (options: WindowOptions) => {
-        const window = new RecordingWindow(options);
+        const window = windowHost.createWindow(options);
         windows.push(window);
         return window;
       },
