@@ -7,11 +7,15 @@ import path from 'node:path';
 const { createShell } = await import('../dist/src/shell/index.js');
 const { AppState } = await import('../dist/src/main/state/app-state.js');
 const { openPersistedStore } = await import('../dist/src/main/state/persisted-store.js');
-const { pageUrl } = await import('../dist/src/main/constants.js');
+const { pageFile, pageUrl, platformName, productName } = await import('../dist/src/main/constants.js');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-bench-broadcast-'));
 const quiet = { info() {}, warn() {}, error() {} };
 const shell = createShell({
+  productName,
+  platformName,
+  linkScheme: 'tavlin',
+  pageFile,
   dataRoot: dir,
   isDevelopment: false,
   log: quiet,

@@ -14,6 +14,7 @@ import {
   isProduction,
   isWindows,
   pageFile,
+  platformName,
   productName,
   startupFolders,
 } from './constants.ts';
@@ -34,6 +35,9 @@ try {
 
 const launcher = process.env.PENDREL_LAUNCHER || path.join(appRoot, 'bin', 'pendrel');
 const shell = createShell({
+  productName,
+  platformName,
+  linkScheme: 'tavlin',
   dataRoot: folders.dataRoot,
   pageFile,
   chromiumPath: settings.chromium,

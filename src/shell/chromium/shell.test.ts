@@ -4,7 +4,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageUrl } from '../../main/constants.ts';
 import { CHANNEL_COMMAND, CHANNEL_GET_STATE, type ShellWindow } from '../types.ts';
 import { CDP_PORT_FILE, type ChromiumShell, createChromiumShell } from './shell.ts';
 
@@ -12,6 +11,10 @@ const fixturePage = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '../../../test/fixtures/shell/index.html',
 );
+
+/** A window's page address, as the core asks for it. */
+const pageUrl = (page: string, windowId: string, file: string) =>
+  `file://${file}?page=${page}&id=${windowId}`;
 
 const logLines: string[] = [];
 const log = {
@@ -47,6 +50,9 @@ function eventsOf(window: ShellWindow, names: string[]): string[] {
 beforeAll(async () => {
   dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-test-'));
   shell = createChromiumShell({
+    productName: 'Pendrel',
+    platformName: 'Mac',
+    linkScheme: 'tavlin',
     dataRoot,
     isDevelopment: false,
     log,

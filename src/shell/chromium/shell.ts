@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { pageFile as defaultPageFile, isWindows, platformName, productName } from '../../main/constants.ts';
 import { createDesktopOpener, Notifications, showOpenDialog } from '../desktop.ts';
 import { isAutostartEnabled, type Launcher, registerSchemeHandler, setAutostart } from '../desktop-entry.ts';
 import { createRegistry } from '../registry.ts';
@@ -40,12 +39,20 @@ import type {
   StateUpdate,
   WindowOptions,
 } from '../types.ts';
-import { BINDING_NAME, bridgeScript, SHELL_CHANNELS } from './bridge-script.ts';
+import { BINDING_NAME, type BridgeSettings, bridgeScript, SHELL_CHANNELS } from './bridge-script.ts';
 import { Bundle, PRIVATE_ORIGIN, SHELL_PREFIX } from './bundle.ts';
 import { defaultCancelId, messageBoxHtml, messageBoxScript } from './message-box.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 
 export interface ChromiumShellOptions {
+  /** The program's name: the app's name, the browser's app title, the desktop entries. */
+  productName: string;
+  /** The platform name the pages see. */
+  platformName: BridgeSettings['platform'];
+  /** The scheme of the program's links, without "://"; a relaunch does not hand its link on again. */
+  linkScheme: string;
+  /** The page file whose folder is the page bundle. */
+  pageFile: string;
   dataRoot: string;
   isDevelopment: boolean;
   log: Logger;
@@ -55,8 +62,6 @@ export interface ChromiumShellOptions {
   /** Automation endpoint on 127.0.0.1 (0 picks a free port). Default: PENDREL_CDP_PORT. */
   cdpPort?: number;
   imageHost?: string;
-  /** The page file whose folder is the page bundle. */
-  pageFile?: string;
   /** How to start this program again (relaunch, link handler, autostart). */
   launcher?: Launcher;
   /** Try the system keyring for the encryption key. Default true. */
@@ -139,7 +144,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const noDisplay = !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY;
     this.headless = options.headless ?? (noDisplay || this.env.PENDREL_HEADLESS === '1');
     this.bundle = new Bundle({
-      pageFile: options.pageFile ?? defaultPageFile,
+      pageFile: options.pageFile,
       imageHost: options.imageHost,
       log: options.log,
       shellPages: (name) => this.shellPage(name),
@@ -189,7 +194,8 @@ export class ChromiumShell implements Shell, WindowHost {
     ];
     if (cdpPort !== undefined)
       args.push(`--remote-debugging-port=${cdpPort}`, '--remote-debugging-address=127.0.0.1');
-    if (!this.headless) args.push(`--app=data:text/html,<title>${encodeURIComponent(productName)}</title>`);
+    if (!this.headless)
+      args.push(`--app=data:text/html,<title>${encodeURIComponent(this.options.productName)}</title>`);
     const asRoot = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath,
@@ -210,7 +216,7 @@ export class ChromiumShell implements Shell, WindowHost {
     await context.addInitScript({
       content: bridgeScript({
         isDevelopment: this.options.isDevelopment,
-        platform: platformName,
+        platform: this.options.platformName,
         pageSettings: this.options.pageSettings,
       }),
     });
@@ -617,7 +623,7 @@ export class ChromiumShell implements Shell, WindowHost {
 }
 
 class ChromiumApp extends EventEmitter implements ShellApp {
-  private appName = productName;
+  private appName: string;
   private ready = false;
   private lock: SingleInstanceLock | undefined;
   private quitRun: Promise<void> | undefined;
@@ -629,6 +635,7 @@ class ChromiumApp extends EventEmitter implements ShellApp {
 
   constructor(private readonly shell: ChromiumShell) {
     super();
+    this.appName = shell.options.productName;
   }
 
   get name(): string {
@@ -707,9 +714,10 @@ class ChromiumApp extends EventEmitter implements ShellApp {
     this.relaunchArmed = true;
     const launcher = this.shell.launcher();
     // A link this copy was started with has been handled; the new copy must not handle it again.
+    const link = `${this.shell.options.linkScheme}://`;
     const args = [
       ...launcher.args,
-      ...(options.args ?? process.argv.slice(2).filter((arg) => !arg.startsWith('tavlin://'))),
+      ...(options.args ?? process.argv.slice(2).filter((arg) => !arg.startsWith(link))),
     ];
     const env = this.shell.environment();
     process.once('exit', () => {
@@ -759,7 +767,8 @@ class ChromiumApp extends EventEmitter implements ShellApp {
   }
 
   setAppUserModelId(id: string): void {
-    if (!isWindows) this.shell.log.info('No application user model id on this system; ignoring', id);
+    if (process.platform !== 'win32')
+      this.shell.log.info('No application user model id on this system; ignoring', id);
   }
 
   setAboutPanelOptions(options: AboutPanelOptions): void {
