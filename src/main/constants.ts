@@ -3,9 +3,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type PlatformName, productName } from './common-constants.ts';
+import { type PlatformName, productName } from '../common/constants.ts';
 
-export * from './common-constants.ts';
+export * from '../common/constants.ts';
 
 export const applicationId = 'com.tavlinhq.pendrel';
 export const appVersion: string = process.env.npm_package_version ?? process.env.PENDREL_VERSION ?? '0.1.0';

@@ -2,6 +2,7 @@
 // reject: a failure goes to the crash reporter and the caller gets false or nothing.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorCode } from '../common/guards.ts';
 import { folders, greenTicketExtras } from './constants.ts';
 import { openElsewhere } from './open-files.ts';
 import type { FileRecord } from './state/types.ts';
@@ -61,11 +62,6 @@ export const systemTrash = async (filePath: string): Promise<void> => {
   const { default: trash } = await import('trash');
   await trash(filePath, { glob: false });
 };
-
-const errorCode = (error: unknown): string | undefined =>
-  error && typeof error === 'object' && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
 
 const withoutSeparators = (text: string): string => text.replace(/[/\\]/g, '_');
 

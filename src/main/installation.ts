@@ -2,6 +2,7 @@
 // endpoint, image host. One JSON file named by PENDREL_SETTINGS (the shipped default sits beside the program).
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorCode } from '../common/guards.ts';
 import { appRoot, ENVIRONMENTS, type Environment } from './constants.ts';
 
 export interface EnvironmentAddresses {
@@ -83,7 +84,7 @@ export function loadInstallationSettings(file: string = defaultSettingsFile()): 
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     fail(file, code === 'ENOENT' ? 'does not exist' : `cannot be read (${code ?? (error as Error).message})`);
   }
   return parseInstallationSettings(file, text);

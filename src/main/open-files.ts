@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorCode } from '../common/guards.ts';
 
 interface Target {
   index: number;
@@ -140,7 +141,7 @@ async function windowsHeldOpen(target: string): Promise<boolean> {
     handle = await fs.promises.open(target, 'r+');
     return false;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EBUSY';
+    return errorCode(error) === 'EBUSY';
   } finally {
     await handle?.close().catch(() => undefined);
   }

@@ -16,9 +16,9 @@ export {
   STATUS_QUEUE,
   STATUS_SUCCESS,
   STATUS_UPLOADING,
-} from '../main/common-constants.ts';
+} from '../common/constants.ts';
 
-import type { PlatformName } from '../main/common-constants.ts';
+import type { PlatformName } from '../common/constants.ts';
 
 export const PLATFORM_WINDOWS: PlatformName = 'Windows';
 export const PLATFORM_MAC: PlatformName = 'Mac';

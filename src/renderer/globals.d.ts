@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
 // The globals the desktop shell's bridge script defines in every page before the page's own code runs.
+import type { PAGE_EVENT } from '../common/channels.ts';
 import type { PlatformName } from './constants.ts';
 import type { PageSettings } from './settings.ts';
 
@@ -27,6 +28,6 @@ declare global {
     pendrelSettings?: PageSettings;
   }
   interface WindowEventMap {
-    __preloadToRendererComs: CustomEvent<PreloadMessage>;
+    [PAGE_EVENT]: CustomEvent<PreloadMessage>;
   }
 }

@@ -96,11 +96,7 @@ export interface BridgeEvent {
 
 export type BridgeHandler = (event: BridgeEvent, ...args: any[]) => unknown;
 
-/** Channel names shared by the bridge in the page and the core. */
-export const CHANNEL_COMMAND = '__rendererToMainComs';
-export const CHANNEL_GET_STATE = '__rendererToMainGetState';
-export const CHANNEL_BROADCAST = '__mainToRenderer';
-export const PAGE_EVENT = '__preloadToRendererComs';
+export { CHANNEL_BROADCAST, CHANNEL_COMMAND, CHANNEL_GET_STATE, PAGE_EVENT } from '../common/channels.ts';
 
 export type AppEventName =
   'ready' | 'window-all-closed' | 'before-quit' | 'will-quit' | 'second-instance' | 'open-url';

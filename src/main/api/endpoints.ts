@@ -1,17 +1,7 @@
 // The web service's paths as the program calls them, and the bodies it sends. Paths are relative to the
 // base address of the current environment; the API client adds that base.
 
-/** A value placed in a path is encoded, so an id can never add segments or a query of its own. */
-const segment = (value: string | number): string => {
-  const text = String(value);
-  if (text === '') throw new TypeError('An id placed in a service path must not be empty');
-  // Encoding keeps dots, and a URL folds "." and ".." segments into another path.
-  if (text === '.' || text === '..') throw new TypeError(`"${text}" is not an id`);
-  return encodeURIComponent(text);
-};
-
-/** A client's root document folder. */
-export const clientRootFolderId = (clientId: string | number): string => `CON${clientId}`;
+import { clientRootFolderId, pathSegment as segment } from '../../common/web-app-routes.ts';
 
 export const endpoints = {
   token: '/wg/token',
@@ -31,13 +21,6 @@ export const endpoints = {
   fileDownload: (fileId: string | number, includeAnnotations = false) =>
     `/api/docs/files/${segment(fileId)}/download${includeAnnotations ? '?include_annotations=true' : ''}`,
   file: (fileId: string | number) => `/api/docs/files/${segment(fileId)}`,
-} as const;
-
-/** Routes of the web application, opened in the system browser. */
-export const webAppRoutes = {
-  login: (redirectUrl: string) => `/#/login?redirect_url=${encodeURIComponent(redirectUrl)}`,
-  clientFile: (clientId: string | number, fileId: string | number) =>
-    `/#/docs/clients/${segment(clientId)}/files?selected_file=${encodeURIComponent(String(fileId))}`,
 } as const;
 
 /** The real-time server's path below its base address. */

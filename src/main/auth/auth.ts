@@ -3,7 +3,9 @@
 // and the hand-off of a document to the editing manager (`editing`). Also the user fetch and the token
 // revocation that start-up and sign-out use.
 
-import { buildSignInUrl } from '../../renderer/shared/signInUrl.ts';
+import { type DeepLink, parseDeepLink } from '../../common/deep-link.ts';
+import { isRecord } from '../../common/guards.ts';
+import { buildSignInUrl } from '../../common/sign-in-url.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../../shell/types.ts';
 import type { ApiAnswer, ApiClient } from '../api/api-client.ts';
 import { authorizationCodeFields, endpoints } from '../api/endpoints.ts';
@@ -12,7 +14,6 @@ import { isEnvironment, type PlatformName, platformName, productName } from '../
 import type { InstallationSettings } from '../installation.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { AuthRecord, UserRecord } from '../state/types.ts';
-import { type DeepLink, parseDeepLink } from './deep-link.ts';
 
 export interface AuthLogger {
   info(...args: unknown[]): void;
@@ -89,9 +90,6 @@ export function editingWarningBox(detail: string, platform: PlatformName): Messa
     buttons: [platform === 'Windows' ? 'OK' : 'Okay'],
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * What a failed answer says about itself, for the log and the crash report: only the service's own

@@ -1,6 +1,7 @@
 // The conductor of the core: the start-up sequence, and the moves between signed out, running, offline
 // and error, and the end. It answers the bus service `brumo` and keeps the destination-window registry.
 import type { Observable, Subscription } from 'rxjs';
+import { errorCode } from '../../common/guards.ts';
 import { type EventBus, registerService } from '../bus/event-bus.ts';
 import { folders } from '../constants.ts';
 import type { AppState } from '../state/app-state.ts';
@@ -88,9 +89,6 @@ export interface BootCollaborators {
   /** Writes the state writer's pending change now. */
   flushState(): void;
 }
-
-const errorCode = (error: unknown): string | undefined =>
-  typeof error === 'object' && error !== null ? ((error as { code?: string }).code ?? undefined) : undefined;
 
 export class BootController {
   destinationWindows: DestinationWindowLike[] = [];

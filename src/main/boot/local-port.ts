@@ -2,6 +2,7 @@
 // out in the last 15 to 30 seconds are not handed out again.
 import net from 'node:net';
 import os from 'node:os';
+import { errorCode } from '../../common/guards.ts';
 
 export const PORT_CANDIDATES = Array.from({ length: 10 }, (_, i) => 45032 + i);
 export const PORT_MEMORY_MS = 15000;
@@ -39,7 +40,7 @@ async function isFreeOnEveryAddress(port: number): Promise<void> {
     try {
       await listenOnce(port, host);
     } catch (error) {
-      if (SKIPPED_ADDRESS_CODES.has((error as NodeJS.ErrnoException).code ?? '')) continue;
+      if (SKIPPED_ADDRESS_CODES.has(errorCode(error) ?? '')) continue;
       throw error;
     }
   }
@@ -70,7 +71,7 @@ export class LocalPortPicker {
       try {
         await isFreeOnEveryAddress(candidate);
       } catch (error) {
-        if (TAKEN_CODES.has((error as NodeJS.ErrnoException).code ?? '')) continue;
+        if (TAKEN_CODES.has(errorCode(error) ?? '')) continue;
         throw error;
       }
       this.young.add(candidate);

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COMMAND_NAMES as PAGE_COMMAND_NAMES } from '../../renderer/bridge/commands.ts';
 import { CHANNEL_COMMAND, CHANNEL_GET_STATE } from '../../shell/types.ts';
 import { registerService } from '../bus/event-bus.ts';
 import { pageUrl } from '../constants.ts';
@@ -79,7 +78,6 @@ describe('the table', () => {
   it('answers every name the pages know, and only those', () => {
     const handlers = wire();
     expect(Object.keys(handlers).sort()).toEqual([...COMMAND_NAMES].sort());
-    expect([...COMMAND_NAMES].sort()).toEqual([...PAGE_COMMAND_NAMES].sort());
   });
 
   it('rejects an unknown name and the names without a handler', async () => {

@@ -3,18 +3,19 @@
 // on the focused program window.
 import fs from 'node:fs';
 import path from 'node:path';
+import { CHANNEL_COMMAND, CHANNEL_GET_STATE } from '../../common/channels.ts';
+import type { CommandName } from '../../common/command-names.ts';
+import { isRecord } from '../../common/guards.ts';
 import type { BridgeEvent, OpenDialogOptions, Shell } from '../../shell/types.ts';
-import { CHANNEL_COMMAND, CHANNEL_GET_STATE } from '../../shell/types.ts';
 import type { EventBus } from '../bus/event-bus.ts';
 import { folders, isEnvironment, pageUrl } from '../constants.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { PersistedStore } from '../state/persisted-store.ts';
-import type { CommandName } from './command-names.ts';
 
 export type CommandHandler = (arg: unknown, event: BridgeEvent) => unknown;
 export type CommandHandlers = Record<CommandName, CommandHandler>;
 
-export { COMMAND_NAMES, type CommandName } from './command-names.ts';
+export { COMMAND_NAMES, type CommandName } from '../../common/command-names.ts';
 
 /** Names in the table that have no handler: `stateEmit` is the broadcast's own name, the rest are retired. */
 export const REJECTED_COMMANDS = [
@@ -81,9 +82,6 @@ export interface CommandDeps {
 }
 
 export const notAvailableYet = (name: string): Error => new Error(`${name} is not available yet`);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const byName = <N extends string>(names: readonly N[], make: (name: N) => CommandHandler) =>
   Object.fromEntries(names.map((name) => [name, make(name)])) as unknown as Record<N, CommandHandler>;

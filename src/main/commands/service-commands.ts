@@ -1,4 +1,6 @@
 // The commands of the destination page that talk to the service, and the hand-over of its submission.
+
+import { isRecord } from '../../common/guards.ts';
 import type { ApiAnswer } from '../api/api-client.ts';
 import { endpoints } from '../api/endpoints.ts';
 import type { EventBus } from '../bus/event-bus.ts';
@@ -29,9 +31,6 @@ export interface ServiceRequests {
     options?: { body?: unknown },
   ): Promise<ApiAnswer<T> | undefined>;
 }
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The answer's body when the service said yes; a refusal or a session that ended is a clear failure. */
 function okBody<T>(what: string, answer: ApiAnswer<T> | undefined): T {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type FSWatcher, watch as watchFolder } from 'chokidar';
 import mime from 'mime-types';
+import { errorCode } from '../../common/guards.ts';
 import { type ActivityType, type FolderLayout, MAX_FILE_NAME_LENGTH } from '../constants.ts';
 import type { FileHelpers } from '../files.ts';
 import type { AppState } from '../state/app-state.ts';
@@ -253,7 +254,7 @@ export class IntakeWatcher {
       });
     } catch (error) {
       // A file removed meanwhile (deleted while the box was up, say) leaves nothing to take in.
-      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return;
+      if (errorCode(error) === 'ENOENT') return;
       bus.eventBusCall({ service: 'brumo', event: 'appError', data: [error] }).catch(() => {});
     }
   }
@@ -270,7 +271,7 @@ export class IntakeWatcher {
     try {
       await fs.promises.unlink(filePath);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      if (errorCode(error) !== 'ENOENT') {
         this.deps.reportError(error, { site: 'intake delete' });
       }
     }

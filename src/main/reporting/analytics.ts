@@ -1,5 +1,6 @@
 // Usage events, sent to the service's analytics endpoint for the production environment only.
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../../common/guards.ts';
 import { type EventBus, registerService } from '../bus/event-bus.ts';
 import { platformName } from '../constants.ts';
 import type { AppStateRecord } from '../state/types.ts';
@@ -33,9 +34,6 @@ export function toLocalMinute(ms: number): number {
   date.setSeconds(0, 0);
   return date.getTime();
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function makeAnalytics(deps: AnalyticsDeps) {
   const now = deps.now ?? Date.now;

@@ -2,6 +2,8 @@
 // keys are written to the settings file after a second without changes.
 import { createHash, randomUUID } from 'node:crypto';
 import os from 'node:os';
+import { STATE_EVENT } from '../../common/channels.ts';
+import { StateContainer } from '../../common/state-container.ts';
 import {
   isEnvironment,
   platformName,
@@ -10,7 +12,6 @@ import {
   STATUS_QUEUE,
   STATUS_UPLOADING,
 } from '../constants.ts';
-import { StateContainer } from './container.ts';
 import type { PersistedStore } from './persisted-store.ts';
 import { type ActivityRecord, type AppStateRecord, type AuthRecord, persistedKeys } from './types.ts';
 
@@ -219,6 +220,6 @@ export class AppState extends StateContainer<AppStateRecord> {
     }, STATE_WRITE_DELAY);
     const removed: string[] = [];
     const changed = this.serializeKeys(this.changedKeys, removed);
-    this.broadcast('stateEmit', { whole: () => this.serializeState(), changed, removed });
+    this.broadcast(STATE_EVENT, { whole: () => this.serializeState(), changed, removed });
   }
 }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
+import { errorCode } from '../../common/guards.ts';
 import { REFRESH_TOKEN_KEY } from '../constants.ts';
 
 type JsonType = 'boolean' | 'array' | 'number' | 'string';
@@ -69,7 +70,7 @@ function recoverSettingsFile(file: string): SettingsRecovery | null {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (errorCode(error) === 'ENOENT') return null;
     const keptAs = `${file}.bad-${Date.now()}`;
     fs.renameSync(file, keptAs);
     return { fault: `cannot be read: ${(error as Error).message}`, keptAs, droppedKeys: [] };

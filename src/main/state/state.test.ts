@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StateContainer } from '../../common/state-container.ts';
 import type { StateUpdate } from './app-state.ts';
 import {
   AppState,
@@ -11,7 +12,6 @@ import {
   makeAuthRecord,
   readStoredRefreshToken,
 } from './app-state.ts';
-import { StateContainer } from './container.ts';
 import { openPersistedStore } from './persisted-store.ts';
 import { persistedKeys } from './types.ts';
 

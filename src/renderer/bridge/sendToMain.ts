@@ -1,5 +1,5 @@
+import { type CommandName, isCommandName } from '../../common/command-names.ts';
 import { reportPageError } from '../reporting/reportPageError.ts';
-import { type CommandName, isCommandName } from './commands.ts';
 
 /** Sends one command to the core through the bridge and answers the core's answer. */
 export function sendToMain<T = any>(name: CommandName, argument?: unknown): Promise<T> {

@@ -1,6 +1,8 @@
 // The page's mirror of the core's state. Only whole records from the core are ever `set` into it; a page's own
 // change goes to the core as `stateSet`, and the page sees it when the core's answer comes back.
-import { deepCopy, StateContainer } from '../../main/state/container.ts';
+import { PAGE_EVENT, STATE_EVENT } from '../../common/channels.ts';
+import { isRecord } from '../../common/guards.ts';
+import { deepCopy, StateContainer } from '../../common/state-container.ts';
 import { sendToMain } from '../bridge/sendToMain.ts';
 import type { PreloadMessage } from '../globals.d.ts';
 import { reportPageError } from '../reporting/reportPageError.ts';
@@ -8,10 +10,6 @@ import type { RendererStateRecord, StateKey } from './types.ts';
 
 export type StateUpdate =
   Partial<RendererStateRecord> | ((state: RendererStateRecord) => Partial<RendererStateRecord>);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class RendererState extends StateContainer<RendererStateRecord> {
   constructor() {
@@ -62,9 +60,9 @@ export function registerBroadcastListener(
 ): () => void {
   const listener = (event: Event) => {
     const detail = (event as CustomEvent<PreloadMessage>).detail;
-    if (detail?.eventName !== 'stateEmit') return;
+    if (detail?.eventName !== STATE_EVENT) return;
     mirror.applyCoreState(detail.data);
   };
-  target.addEventListener('__preloadToRendererComs', listener);
-  return () => target.removeEventListener('__preloadToRendererComs', listener);
+  target.addEventListener(PAGE_EVENT, listener);
+  return () => target.removeEventListener(PAGE_EVENT, listener);
 }

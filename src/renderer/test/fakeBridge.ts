@@ -1,5 +1,6 @@
 // A stand-in for the desktop shell's bridge in component tests: it answers commands like the core would for
 // the few that matter here, records every call, and delivers broadcasts as the bridge does.
+import { PAGE_EVENT, STATE_EVENT } from '../../common/channels.ts';
 import type { ComsApiBridge } from '../globals.d.ts';
 
 export interface SentCommand {
@@ -29,9 +30,7 @@ export function installFakeBridge(
     handlers,
     openedUrls: [],
     emit(state) {
-      window.dispatchEvent(
-        new CustomEvent('__preloadToRendererComs', { detail: { eventName: 'stateEmit', data: state } }),
-      );
+      window.dispatchEvent(new CustomEvent(PAGE_EVENT, { detail: { eventName: STATE_EVENT, data: state } }));
     },
     namesSent: () => bridge.sent.map((command) => command.name),
   };

@@ -1,7 +1,7 @@
 // The bridge script that runs in every page before the page's own code. It gives program pages
 // their globals, carries every message as one JSON string through one exposed binding, and keeps
 // pages where they are: no navigation away, no new windows, `tavlin:` links ignored.
-import { CHANNEL_COMMAND, CHANNEL_GET_STATE, PAGE_EVENT } from '../types.ts';
+import { CHANNEL_COMMAND, CHANNEL_GET_STATE, PAGE_EVENT, STATE_EVENT } from '../../common/channels.ts';
 import { PRIVATE_ORIGIN } from './bundle.ts';
 
 export const BINDING_NAME = '__pendrelBridge';
@@ -30,6 +30,7 @@ export function bridgeScript(settings: BridgeSettings): string {
     command: CHANNEL_COMMAND,
     getState: CHANNEL_GET_STATE,
     pageEvent: PAGE_EVENT,
+    stateEvent: STATE_EVENT,
     channels: SHELL_CHANNELS,
     isDevelopment: settings.isDevelopment,
     platform: settings.platform,
@@ -65,7 +66,7 @@ export function bridgeScript(settings: BridgeSettings): string {
       for (const json of messages) {
         const message = JSON.parse(json);
         if (message.change === undefined) {
-          if (message.eventName !== 'stateEmit') {
+          if (message.eventName !== C.stateEvent) {
             window.dispatchEvent(new CustomEvent(C.pageEvent, { detail: message }));
             continue;
           }

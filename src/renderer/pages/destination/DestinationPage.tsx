@@ -11,6 +11,7 @@ import { pageSettings } from '../../settings.ts';
 import type { PageProps } from '../pageProps.ts';
 import { type DestinationFileRecord, DestinationForm } from './DestinationForm.tsx';
 import './destination.css';
+import { isRecord } from '../../../common/guards.ts';
 
 /** What the error page of a destination window says; the telephone number comes from the settings. */
 export function destinationErrorText(phone: string | undefined = pageSettings().supportPhone): string[] {
@@ -23,9 +24,6 @@ export function destinationErrorText(phone: string | undefined = pageSettings().
       : 'If this error continues, click on the contact button or call support.',
   ];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Without its file record the window can only be closed; it says so below its own header bar. */
 function LoadFailure() {

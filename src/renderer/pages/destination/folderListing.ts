@@ -1,5 +1,7 @@
 // Reading the core's folder answers into the records the destination page works with.
-import { clientRootFolderId } from '../../../main/api/endpoints.ts';
+
+import { isRecord } from '../../../common/guards.ts';
+import { clientRootFolderId } from '../../../common/web-app-routes.ts';
 import { MAX_FILE_NAME_LENGTH } from '../../constants.ts';
 
 export { clientRootFolderId };
@@ -28,9 +30,6 @@ export interface FolderListing {
 
 /** File names and folder names are cut to the longest name a page lets the user type. */
 export const cutName = (text: string): string => text.slice(0, MAX_FILE_NAME_LENGTH);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isId = (value: unknown): value is string | number =>
   (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { buildSignInUrl } from '../../../common/sign-in-url.ts';
 import logo from '../../assets/logo.svg';
 import { sendToMain, sendToMainReported } from '../../bridge/sendToMain.ts';
 import { isEnvironment } from '../../constants.ts';
@@ -7,7 +8,6 @@ import { HeaderBar } from '../../frame/HeaderBar.tsx';
 import { ToastService } from '../../frame/ToastService.ts';
 import { reportPageError } from '../../reporting/reportPageError.ts';
 import { pageSettings, webAppBaseUrl } from '../../settings.ts';
-import { buildSignInUrl } from '../../shared/signInUrl.ts';
 import { rendererState } from '../../state/rendererState.ts';
 import type { PageProps } from '../pageProps.ts';
 import './signIn.css';

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../common/guards.ts';
 import { sendToMainReported } from '../../bridge/sendToMain.ts';
 import {
   isEnvironment,
@@ -32,9 +33,6 @@ export interface ActivityView {
   errorMessage?: string;
   canRetry?: boolean;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function openInTavlin(activity: ActivityView): void {
   try {

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../common/guards.ts';
 import { sendToMainReported } from '../../bridge/sendToMain.ts';
 import { ActionButton } from '../../controls/ActionButton.tsx';
 import { Dropdown } from '../../controls/Dropdown.tsx';
@@ -21,9 +22,6 @@ import { useRedraw } from './useRedraw.ts';
 export const COUNTDOWN_REDRAW_MS = 1000;
 export const APP_NOT_DETECTED_TEXT =
   'This file can’t sync automatically. Select Sync to Tavlin when you’re done editing.';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function EntryIcon({ entry, idle }: { entry: EditingEntryView; idle: IdleStatus }) {
   const name =

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { CommandName } from '../../bridge/commands.ts';
+import type { CommandName } from '../../../common/command-names.ts';
 import { sendToMainReported } from '../../bridge/sendToMain.ts';
 import { ActionButton } from '../../controls/ActionButton.tsx';
 import { Dropdown } from '../../controls/Dropdown.tsx';

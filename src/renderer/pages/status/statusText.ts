@@ -1,7 +1,7 @@
 // The texts and derived values the status page draws: rights, sizes, times and the idle status of an edit.
 // Everything here is a pure function of its inputs and the time it is given.
 import { format, formatDistanceStrict } from 'date-fns';
-import { webAppRoutes } from '../../../main/api/endpoints.ts';
+import { webAppRoutes } from '../../../common/web-app-routes.ts';
 import { STATUS_SUCCESS } from '../../constants.ts';
 
 export interface UserRights {

@@ -1,5 +1,4 @@
-// Every command name the core answers; pages may send only these. Shared with the page bundle, so it
-// uses nothing of Node or the DOM.
+// Every command name the core answers; pages may send only these.
 export const COMMAND_NAMES = [
   'activityCancel',
   'activityDelete',
@@ -53,3 +52,7 @@ export const COMMAND_NAMES = [
 ] as const;
 
 export type CommandName = (typeof COMMAND_NAMES)[number];
+
+const known: ReadonlySet<string> = new Set(COMMAND_NAMES);
+export const isCommandName = (name: unknown): name is CommandName =>
+  typeof name === 'string' && known.has(name);

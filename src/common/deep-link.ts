@@ -1,7 +1,7 @@
 // Strict reading of `tavlin://` links. A link comes from outside the program (the browser, another
 // program, a second launch's arguments), so anything that is not exactly one of our three forms is
 // refused here, before any of its values can reach a service path, a local folder name or a token
-// exchange. Free of Node APIs.
+// exchange.
 
 export const LINK_PROTOCOL = 'tavlin:';
 export const DEEP_LINK_HOSTS = ['auth-response', 'focus', 'editing'] as const;

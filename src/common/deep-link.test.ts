@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { endpoints } from '../api/endpoints.ts';
 import { isServiceFileId, parseDeepLink } from './deep-link.ts';
+import { pathSegment } from './web-app-routes.ts';
 
 describe('parseDeepLink', () => {
   it.each([
@@ -50,7 +50,7 @@ describe('parseDeepLink', () => {
 
   it('lets through only ids that stay one segment of a service path', () => {
     const accepted = ['1', '40071', 'CON1001', 'a1b2-c3_d4'].filter(isServiceFileId);
-    expect(accepted.map((id) => endpoints.file(id))).toEqual(accepted.map((id) => `/api/docs/files/${id}`));
+    expect(accepted.map(pathSegment)).toEqual(accepted);
     expect(
       ['', '.', '-1', 'a.b', 'a/b', 'a?b', 'a#b', 'a%b', 'é', 'x'.repeat(65), 'com1'].filter(isServiceFileId),
     ).toEqual([]);

@@ -1,4 +1,5 @@
-// The sign-in address opened in the system browser. Free of Node and DOM APIs so the core can use it too.
+// The sign-in address opened in the system browser.
+import { webAppRoutes } from './web-app-routes.ts';
 
 export interface SignInUrlInput {
   /** The web application's base address for the current environment. */
@@ -27,5 +28,5 @@ export function buildSignInUrl({
     `${base}/wg/authorize?response_type=code&client_id=${clientId}&user_approved=true` +
     `&code_challenge_method=s256&state=${state}&code_challenge=${challengeHash}` +
     `&device_description=${deviceDescription}&redirect_uri=${encodeURIComponent(AUTH_REDIRECT_URI)}`;
-  return `${base}/#/login?redirect_url=${encodeURIComponent(authorize)}`;
+  return `${base}${webAppRoutes.login(authorize)}`;
 }

@@ -1,6 +1,5 @@
-// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { buildSignInUrl } from './signInUrl.ts';
+import { buildSignInUrl } from './sign-in-url.ts';
 
 describe('buildSignInUrl', () => {
   const input = {

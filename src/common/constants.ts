@@ -1,4 +1,4 @@
-// The constants both the core and the pages use. Nothing here touches Node or the DOM.
+// The constants both the core and the pages use.
 
 export const productName = 'Pendrel';
 

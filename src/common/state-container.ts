@@ -1,5 +1,4 @@
 // A small observable state container shared by the core's store and the page mirror.
-// It must stay free of Node and DOM APIs.
 import { Observable } from 'rxjs';
 
 export interface StateChange<S> {
