@@ -28,11 +28,13 @@ import {
   seedContent,
   type UserRecord,
 } from './data.ts';
+import { type RealtimeControl, RealtimeHub, type RealtimeOptions, realtimeControlCall } from './realtime.ts';
 import { type FormOptions, ObjectStore, type StorageForm } from './storage.ts';
 import { webAppPage } from './webapp.ts';
 
 export type { Fault, RecordedRequest, RequestFilter } from './control.ts';
 export type { ClientRecord, FileRecord, FolderRecord, UserRecord } from './data.ts';
+export type { ConnectAttempt, RealtimeConnectionInfo, RealtimeControl } from './realtime.ts';
 export type { StorageForm } from './storage.ts';
 
 export interface SandboxOptions {
@@ -48,6 +50,8 @@ export interface SandboxOptions {
   storageSecret?: string;
   /** Signs the real-time connection tokens. */
   realtimeSecret?: string;
+  /** Ping interval, token lifetime and limits of the real-time endpoint. */
+  realtime?: Omit<RealtimeOptions, 'secret'>;
   /** Required as `x-sandbox-control-token` on /__control/ requests; made up when listening beyond loopback. */
   controlToken?: string;
 }
@@ -99,6 +103,8 @@ export interface SandboxControl {
     /** Changes what the folder storage-form endpoint hands out, until reset. */
     setFormDefaults(opts: Partial<Omit<FormOptions, 'prefix'>>): void;
   };
+  /** The real-time endpoint: publish to a user, drop every connection, see who is connected. */
+  realtime: RealtimeControl;
 }
 
 export interface Sandbox {
@@ -109,6 +115,8 @@ export interface Sandbox {
   httpServer: http.Server;
   /** The HS256 key of the tokens from /wg/centrifugo-authenticate. */
   realtimeSecret: string;
+  /** Sends a notice to every real-time connection of the user, on the channel "private:<userId>". */
+  publish(userId: number | string, data: unknown): number;
   controlToken?: string;
   close(): Promise<void>;
 }
@@ -363,10 +371,6 @@ function parseEnvelope(buf: Buffer): { header: any; items: { header: any; payloa
   return { header, items };
 }
 
-function base64url(value: string | Buffer): string {
-  return Buffer.from(value).toString('base64url');
-}
-
 export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
   const host = opts.host ?? '127.0.0.1';
   const clientId = opts.clientId ?? DEFAULT_CLIENT_ID;
@@ -393,6 +397,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   let analytics: any[] = [];
   let crashReports: any[] = [];
   let formDefaults: Partial<Omit<FormOptions, 'prefix'>> = {};
+  const realtime = new RealtimeHub({ ...opts.realtime, secret: realtimeSecret });
+  const publish = (userId: number | string, data: unknown) => realtime.publish(userId, data);
 
   const findUser = (who: number | string): UserRecord | undefined => {
     const text = String(who).trim().toLowerCase();
@@ -604,14 +610,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   });
 
   route('GET', /^\/wg\/centrifugo-authenticate$/, (ctx) => {
-    const now = Math.floor(Date.now() / 1000);
-    const head = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-    const payload = base64url(JSON.stringify({ sub: String(ctx.user!.id), iat: now, exp: now + 3600 }));
-    const signature = crypto
-      .createHmac('sha256', realtimeSecret)
-      .update(`${head}.${payload}`)
-      .digest('base64url');
-    sendJson(ctx, 200, { token: `${head}.${payload}.${signature}` });
+    sendJson(ctx, 200, { token: realtime.issueToken(ctx.user!.id) });
   });
 
   // --- analytics and crash reports ----------------------------------------------------------------
@@ -1045,6 +1044,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     analytics = [];
     crashReports = [];
     formDefaults = {};
+    realtime.clearAttempts();
   };
 
   const makeForm = (o: StorageFormRequest = {}): StorageForm => {
@@ -1090,6 +1090,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         formDefaults = { ...o };
       },
     },
+    realtime,
   };
 
   async function handleControl(ctx: Ctx): Promise<void> {
@@ -1124,6 +1125,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
             'GET tokens/refresh',
             'POST storage-form {folderId?, prefix?, expiresInSec?, minBytes?, maxBytes?, successActionStatus?}',
             'PUT storage-defaults {expiresInSec?, minBytes?, maxBytes?, successActionStatus?}',
+            'POST realtime/publish {user, data, channel?}',
+            'POST realtime/disconnect',
+            'GET realtime/connections',
+            'GET realtime/attempts',
           ],
         });
       case 'GET /__control/requests': {
@@ -1185,8 +1190,20 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       case 'PUT /__control/storage-defaults':
         formDefaults = { ...(body ?? {}) };
         return ok();
-      default:
+      default: {
+        let answer: unknown;
+        try {
+          answer = realtimeControlCall(realtime, op, body, (who) => {
+            const user = findUser(String(who ?? ''));
+            if (!user) throw new Error(`No user ${String(who)}`);
+            return user.id;
+          });
+        } catch (error) {
+          throw badInput(error);
+        }
+        if (answer !== undefined) return ok(answer);
         throw new HttpError(404, 'not_found', `No control endpoint ${op}`);
+      }
     }
   }
 
@@ -1198,6 +1215,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     });
   });
   server.requestTimeout = 0; // large uploads take as long as they take
+  realtime.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, host, () => {
@@ -1216,7 +1234,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     control,
     httpServer: server,
     realtimeSecret,
+    publish,
     async close() {
+      await realtime.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
