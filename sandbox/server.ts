@@ -54,6 +54,8 @@ export interface SandboxOptions {
   realtime?: Omit<RealtimeOptions, 'secret'>;
   /** Required as `x-sandbox-control-token` on /__control/ requests; made up when listening beyond loopback. */
   controlToken?: string;
+  /** How many generated clients follow the named ones (the seed's count when absent), for benchmarks. */
+  generatedClients?: number;
 }
 
 export interface StoredObjectInfo {
@@ -105,6 +107,8 @@ export interface SandboxControl {
   };
   /** The real-time endpoint: publish to a user, drop every connection, see who is connected. */
   realtime: RealtimeControl;
+  /** The order of the folder batch's answer: as asked (default) or reversed, until reset. */
+  setFolderBatchOrder(order: 'request' | 'reverse'): void;
 }
 
 export interface Sandbox {
@@ -387,8 +391,13 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   let publicUrl = '';
   const tenantId = seed.firm.tenant_id;
   const users: UserRecord[] = seed.users.map((u) => ({ ...u, tenant_id: tenantId }));
-  let clients = seedClients();
+  const clientSeed =
+    opts.generatedClients === undefined
+      ? seed
+      : { ...seed, generated: { ...seed.generated, count: opts.generatedClients } };
+  let clients = seedClients(clientSeed);
   let docs = new DocumentStore(clients);
+  let folderBatchOrder: 'request' | 'reverse' = 'request';
   const auth = new AuthStore(opts.accessTokenTtlSec ?? 300);
   const objects = new ObjectStore(ownRoot, storageSecret, () => publicUrl);
   const recorder = new Recorder();
@@ -785,6 +794,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         errors.push({ original_name, original_path, error: error.error, message: error.message });
       }
     }
+    if (folderBatchOrder === 'reverse') created.reverse();
     sendJson(ctx, 200, { folder_files: created, errors });
   });
 
@@ -1039,8 +1049,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     recorder.clear();
     faults.clear();
     objects.clear();
-    clients = seedClients();
+    clients = seedClients(clientSeed);
     docs = new DocumentStore(clients);
+    folderBatchOrder = 'request';
     analytics = [];
     crashReports = [];
     formDefaults = {};
@@ -1062,6 +1073,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     storedObjects: storedInfo,
     fileRecords: () => [...docs.files.values()].filter((f) => !f.seeded).map((f) => ({ ...f })),
     clients: () => clients.map((c) => ({ ...c })),
+    setFolderBatchOrder: (order) => {
+      folderBatchOrder = order;
+    },
     folders: (clientId) =>
       [...docs.folders.values()]
         .filter((f) => clientId === undefined || f.client_id === clientId)

@@ -47,7 +47,7 @@ export const NOT_AVAILABLE_YET = [
   'editingListRemove',
   'fileEditingUploadFile',
   'fileEditingDiscard',
-  // migration: client list with the word clean-up of smart matching
+  // migration: client list with the word clean-up of smart matching (handed in by the composition root)
   'getAllClients',
   // updater
   'appUpdateTest',

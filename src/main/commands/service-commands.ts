@@ -4,6 +4,7 @@ import { isRecord } from '../../common/guards.ts';
 import type { ApiAnswer } from '../api/api-client.ts';
 import { endpoints } from '../api/endpoints.ts';
 import type { EventBus } from '../bus/event-bus.ts';
+import { getAllClients } from '../migration/all-clients.ts';
 import type { CommandHandler } from './command-table.ts';
 
 export const CLIENT_SEARCH_COLUMNS = [
@@ -65,6 +66,7 @@ export function serviceCommands(api: ServiceRequests, bus: EventBus) {
       );
       return Array.isArray(body?.clients) ? body.clients : [];
     },
+    getAllClients: () => getAllClients(api),
     async getFolders(arg: unknown) {
       const body = okBody(
         'Folder listing',
