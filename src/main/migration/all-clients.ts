@@ -1,13 +1,11 @@
 // Every non-archived client of the firm, for the File Migration Tool: the active ones, then the inactive
 // ones, each series paged through in order, every record reduced to its cleaned words for matching.
+import { isRecord } from '../../common/guards.ts';
 import { addCleanedUpWordsToClient, type ClientRecord } from '../../common/smart-matching.ts';
 import { endpoints } from '../api/endpoints.ts';
 import { CLIENT_SEARCH_COLUMNS, clientFilters, type ServiceRequests } from '../commands/service-commands.ts';
 
 export const ALL_CLIENTS_PAGE_SIZE = 2000;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 async function searchSeries(
   api: ServiceRequests,
