@@ -20,7 +20,8 @@ import { type CrashReporter, initCrashReporting } from './reporting/crash-report
 import { standIns } from './stand-ins.ts';
 import { AppState, decryptToken, makeAuthRecord } from './state/app-state.ts';
 import type { PersistedStore, SettingsRecovery } from './state/persisted-store.ts';
-import { activityCommands, createUploaderQueue } from './uploads/uploader-queue.ts';
+import { activityCommands } from './uploads/activity-commands.ts';
+import { createUploaderQueue } from './uploads/uploader-queue.ts';
 import { createWindowServices } from './windows/index.ts';
 
 /** The status page sends `{activity}`; anything else from a page reaches the queue as a record without one. */
@@ -188,7 +189,10 @@ export function createCore(options: CoreOptions) {
     migrationWindow: windows.migrationWindow,
     log,
     notImplemented: (name) => log.info(`command ${name}: not available yet`),
-    handlers: { ...serviceCommands(apiClient, bus), ...pageArguments(activityCommands(uploaderQueue)) },
+    handlers: {
+      ...serviceCommands(apiClient, bus),
+      ...pageArguments(activityCommands(uploaderQueue, { files, folders })),
+    },
   });
   registerCommands(shell, commandHandlers, appState);
 

@@ -2,7 +2,6 @@
 // Submitting turns the entry into a queued upload; cancelling discards a print or puts a scan aside.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Shell, ShellWindow } from '../../shell/types.ts';
 import {
   type ActivityType,
@@ -15,6 +14,8 @@ import {
 import type { FileHelpers } from '../files.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { ActivityRecord, DestinationEntry } from '../state/types.ts';
+import { isHeld } from '../uploads/held-files.ts';
+import type { ActivityPlace } from '../uploads/types.ts';
 import {
   type PositionStore,
   programWindowOptions,
@@ -39,11 +40,7 @@ export const DESTINATION_WINDOW_SIZE: WindowSize = {
 export const MAX_ACTIVITIES = 50;
 
 /** A client or folder record as the destination page chose it. */
-export interface ActivityPlace {
-  id: string | number;
-  name?: string;
-  [key: string]: unknown;
-}
+export type { ActivityPlace };
 
 export interface DestinationSubmission {
   fileName: string;
@@ -182,13 +179,9 @@ export class DestinationWindow {
     await this.deps.files.moveToFolder({ path: file.path, name, ext }, this.deps.folders.failedUploadsFolder);
   }
 
-  /**
-   * Only files the program holds in the out folder are deleted or moved: the paths come from the settings
-   * file and the state, which a page can also set.
-   */
+  /** Only files the program holds in the out folder are deleted or moved. */
   private isHeld(filePath: unknown): filePath is string {
-    if (typeof filePath !== 'string' || filePath === '') return false;
-    return path.dirname(path.resolve(filePath)) === path.resolve(this.deps.folders.outFolder);
+    return isHeld(filePath, this.deps.folders.outFolder);
   }
 
   private async cancel(): Promise<void> {

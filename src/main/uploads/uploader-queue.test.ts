@@ -8,12 +8,13 @@ import { CLIENT_SECRET, type ClientFixture, makeClient } from '../api/test-fixtu
 import { STATUS_FAILED, STATUS_QUEUE, STATUS_SUCCESS, STATUS_UPLOADING } from '../constants.ts';
 import { makeFileHelpers } from '../files.ts';
 import type { ActivityRecord } from '../state/types.ts';
+import { activityCommands } from './activity-commands.ts';
+import type { Clock } from './clock.ts';
 import type { Activity } from './types.ts';
+import { storageKey } from './upload-steps.ts';
 import {
-  type Clock,
   FILE_REMOVED_MESSAGE,
   SUCCESS_WRITE_MS,
-  storageKey,
   UPLOAD_ERROR_MESSAGE,
   UploaderQueue,
 } from './uploader-queue.ts';
@@ -40,20 +41,25 @@ beforeAll(async () => {
 });
 afterAll(() => sandbox.close());
 
+/** The held files' helpers and folders, as the queue and the status page's commands share them. */
+const holding = () => ({
+  files: makeFileHelpers({
+    reportError: (error) => {
+      calls.reported.push(error);
+      return true;
+    },
+    trashItem: async () => {},
+    eventBusCall: async () => undefined,
+  }),
+  folders: { outFolder, cancelledUploadsFolder: cancelledFolder },
+});
+
 function makeQueue(clock?: Clock): UploaderQueue {
   return new UploaderQueue({
     appState: api.appState,
     apiClient: api.client,
     bus: api.bus,
-    files: makeFileHelpers({
-      reportError: (error) => {
-        calls.reported.push(error);
-        return true;
-      },
-      trashItem: async () => {},
-      eventBusCall: async () => undefined,
-    }),
-    folders: { outFolder, cancelledUploadsFolder: cancelledFolder },
+    ...holding(),
     trashItem: async (item) => {
       if (path.basename(item) === 'refuse-me') throw new Error('the trash refused');
       calls.trashed.push(item);
@@ -88,6 +94,7 @@ afterEach(() => {
 });
 
 const folder = () => sandbox.control.folders(1001)[0];
+const commands = () => activityCommands(queue, holding());
 
 function heldActivity(
   options: {
@@ -353,7 +360,10 @@ describe('a failed upload', () => {
     expect(listed(activity.id)?.status).toBe(STATUS_FAILED);
 
     const page = structuredClone(listed(activity.id)!);
-    await Promise.all([queue.activityRetry({ activity: page }), queue.activityRetry({ activity: page })]);
+    await Promise.all([
+      commands().activityRetry({ activity: page }),
+      commands().activityRetry({ activity: page }),
+    ]);
 
     expect(listed(activity.id)?.status).toBe(STATUS_SUCCESS);
     expect(sandbox.control.storedObjects()).toHaveLength(1);
@@ -409,7 +419,7 @@ describe('activityDelete and activityCancel', () => {
   it('delete drops the activity and its held file', async () => {
     const activity = heldActivity({ status: STATUS_FAILED });
     submit(activity);
-    await queue.activityDelete({ activity: structuredClone(activity) });
+    await commands().activityDelete({ activity: structuredClone(activity) });
     expect(api.appState.get('activityList')).toEqual([]);
     expect(fs.existsSync(activity.file.path)).toBe(false);
   });
@@ -419,7 +429,7 @@ describe('activityDelete and activityCancel', () => {
     fs.mkdirSync(cancelledFolder, { recursive: true });
     fs.writeFileSync(path.join(cancelledFolder, 'Scan.pdf'), 'older');
     submit(activity);
-    await queue.activityCancel({ activity: structuredClone(activity) });
+    await commands().activityCancel({ activity: structuredClone(activity) });
     expect(api.appState.get('activityList')).toEqual([]);
     expect(fs.existsSync(activity.file.path)).toBe(false);
     expect(fs.readFileSync(path.join(cancelledFolder, 'Scan(1).pdf'))).toEqual(activity.data);
@@ -432,9 +442,9 @@ describe('activityDelete and activityCancel', () => {
     const activity = heldActivity({ status: STATUS_FAILED });
     submit(activity);
     const forged = { ...activity, file: { ...activity.file, path: victim } };
-    await queue.activityDelete({ activity: { ...forged, id: 'not-listed' } });
-    await queue.activityCancel({ activity: { ...forged, id: 'not-listed' } });
-    await queue.activityDelete({ activity: forged });
+    await commands().activityDelete({ activity: { ...forged, id: 'not-listed' } });
+    await commands().activityCancel({ activity: { ...forged, id: 'not-listed' } });
+    await commands().activityDelete({ activity: forged });
     expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
     expect(fs.existsSync(activity.file.path)).toBe(false);
   });
@@ -451,8 +461,8 @@ describe('activityDelete and activityCancel', () => {
     const cancelled = outside(STATUS_FAILED);
     submit(queued, deleted, cancelled);
     await settled();
-    await queue.activityDelete({ activity: deleted });
-    await queue.activityCancel({ activity: cancelled });
+    await commands().activityDelete({ activity: deleted });
+    await commands().activityCancel({ activity: cancelled });
 
     expect(listed(queued.id)).toMatchObject({ status: STATUS_FAILED, errorMessage: UPLOAD_ERROR_MESSAGE });
     expect(sandbox.control.requests({ method: 'POST', path: '/storage' })).toEqual([]);
@@ -483,7 +493,7 @@ describe('start-up repairs', () => {
     expect(queue.uploadCount).toBe(0);
     expect(sandbox.control.requests({ path: /^\/api\/docs\// })).toEqual([]);
 
-    await queue.activityRetry({ activity: structuredClone(listed(interrupted.id)!) });
+    await commands().activityRetry({ activity: structuredClone(listed(interrupted.id)!) });
     expect(listed(interrupted.id)?.status).toBe(STATUS_SUCCESS);
     expect(sandbox.control.fileRecords().map((file) => file.name)).toEqual(['interrupted.pdf']);
   });
