@@ -13,6 +13,7 @@ import { serviceCommands } from './commands/service-commands.ts';
 import { appVersion, folders, isDevelopment } from './constants.ts';
 import { makeFileHelpers } from './files.ts';
 import type { InstallationSettings } from './installation.ts';
+import { reconcileHeldFiles } from './intake/held-files.ts';
 import { destinationWindowFactory, IntakeWatcher } from './intake/index.ts';
 import type { Log } from './log.ts';
 import { makeAnalytics, registerAnalyticsService } from './reporting/analytics.ts';
@@ -164,6 +165,7 @@ export function createCore(options: CoreOptions) {
     uploaderQueue,
     reconcileActivities: (state) => uploaderQueue.reconcileActivities(state),
     cleanOutFolder: (state) => uploaderQueue.cleanOutFolder(state),
+    reconcileHeldFiles: () => reconcileHeldFiles({ appState, folders, reportError }),
     getUser: () => auth.getUser(),
     revokeToken: () => auth.revokeToken(),
     pickLocalPort: () => ports.pickLocalPort(),

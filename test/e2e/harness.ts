@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const launcherPath = path.join(repoRoot, 'bin', 'pendrel');
@@ -306,6 +306,22 @@ export function recordingNotifier(folders: ProgramFolders): {
   };
 }
 
+/**
+ * Clicks a button that closes its own window ("Upload", "Cancel", a message box's buttons). The click's
+ * own wait after the press can find the window already gone; that is the expected end, not a failure.
+ */
+export async function clickClosingWindow(target: Locator): Promise<void> {
+  const page = target.page();
+  try {
+    await target.click();
+  } catch (error) {
+    if (page.isClosed()) return;
+    if (!/closed/i.test(String(error))) throw error;
+    await page.waitForEvent('close', { timeout: 10000 }).catch(() => {});
+    if (!page.isClosed()) throw error;
+  }
+}
+
 /** In a destination window: picks the first client found for the text, keeps its root folder, uploads. */
 export async function sendToFirstClient(
   destination: import('playwright-core').Page,
@@ -319,7 +335,7 @@ export async function sendToFirstClient(
   await destination.getByRole('button', { name: 'Clear client' }).waitFor();
   const upload = destination.getByRole('button', { name: 'Upload' });
   await waitFor('the upload button', async () => ((await upload.isEnabled()) ? true : undefined));
-  await upload.click();
+  await clickClosingWindow(upload);
 }
 
 /** Processes of the program started for these folders (found by the data root in their environment). */

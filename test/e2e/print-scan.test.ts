@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import {
+  clickClosingWindow,
   dropFile,
   type ProgramFolders,
   pdfBytes,
@@ -65,7 +66,7 @@ describe('print and scan to Tavlin', () => {
     await newName.fill('Scanned Invoices');
     await newName.press('Enter');
     await destination.getByRole('button', { name: 'Scanned Invoices', exact: true }).click();
-    await destination.getByRole('button', { name: 'Upload' }).click();
+    await clickClosingWindow(destination.getByRole('button', { name: 'Upload' }));
 
     const row = status.getByRole('listitem', { name: /Invoice 117/ });
     await row.waitFor();
@@ -103,7 +104,7 @@ describe('print and scan to Tavlin', () => {
     fs.writeFileSync(watch('scan', 'Cancelled Uploads', 'Receipt.pdf'), 'an earlier cancelled scan');
     dropFile(watch('scan'), 'Receipt.pdf', pdfBytes('Receipt'));
     const destination = await program.page('DESTINATION');
-    await destination.getByRole('button', { name: 'Cancel' }).click();
+    await clickClosingWindow(destination.getByRole('button', { name: 'Cancel' }));
     await waitFor('the cancelled scan', () =>
       fs.existsSync(watch('scan', 'Cancelled Uploads', 'Receipt(1).pdf')) ? true : undefined,
     );

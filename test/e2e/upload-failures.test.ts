@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import {
+  clickClosingWindow,
   dropFile,
   isAlive,
   type ProgramFolders,
@@ -93,13 +94,16 @@ describe('upload failures and odd files', { timeout: 90000 }, () => {
     );
     const held = fs.readdirSync(watch('out'));
     expect(held).toHaveLength(1);
+    // A print made while the program is not running waits for it.
+    const meanwhile = pdfBytes('Printed meanwhile');
+    dropFile(watch('in'), 'Printed meanwhile.pdf', meanwhile);
 
     program = await startProgram(folders, [], env);
     status = await program.page('STATUS');
     const row = status.getByRole('listitem', { name: /Killed midway/ });
     const retry = row.getByRole('button', { name: 'Retry' });
     await retry.waitFor({ timeout: 30000 });
-    expect(fs.readdirSync(watch('out'))).toEqual(held);
+    expect(fs.readdirSync(watch('out'))).toEqual(expect.arrayContaining(held));
     await retry.click();
     await waitFor(
       'the retried upload',
@@ -108,6 +112,15 @@ describe('upload failures and odd files', { timeout: 90000 }, () => {
     );
     expect(storedCopies(bytes)).toHaveLength(1);
     expect(sandbox.control.fileRecords().filter((r: any) => r.name === 'Killed midway.pdf')).toHaveLength(1);
+
+    const destination = await program.page('DESTINATION');
+    await expect(destination.getByRole('textbox', { name: 'File Name' }).inputValue()).resolves.toBe(
+      'Printed meanwhile',
+    );
+    await sendToFirstClient(destination, 'smi');
+    await waitFor('the print made meanwhile to be stored', () =>
+      storedCopies(meanwhile).length === 1 ? true : undefined,
+    );
   });
 
   it('asks "Scan to Tavlin" while another program holds the scan open, and goes on once it lets go', async () => {
@@ -122,9 +135,9 @@ describe('upload failures and odd files', { timeout: 90000 }, () => {
       expect(await box.locator('body').textContent()).toContain('Scan to Tavlin');
       holder.kill();
       await new Promise((r) => holder.once('exit', r));
-      await box.getByRole('button', { name: 'Continue' }).click();
+      await clickClosingWindow(box.getByRole('button', { name: 'Continue' }));
       const destination = await program.page('DESTINATION');
-      await destination.getByRole('button', { name: 'Cancel' }).click();
+      await clickClosingWindow(destination.getByRole('button', { name: 'Cancel' }));
     } finally {
       holder.kill();
     }

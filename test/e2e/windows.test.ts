@@ -1,7 +1,14 @@
 // The main window's pages and the hand-over of focus between program windows, through the launcher.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFolders, type RunningProgram, removeFolders, startProgram, waitFor } from './harness.ts';
+import {
+  clickClosingWindow,
+  makeFolders,
+  type RunningProgram,
+  removeFolders,
+  startProgram,
+  waitFor,
+} from './harness.ts';
 
 const send = (page: Page, name: string, arg?: unknown) =>
   page.evaluate(([n, a]) => (window as any).ComsApi.send(n, a), [name, arg] as const);
@@ -61,7 +68,7 @@ describe('program windows', () => {
     const buttons = box.getByRole('button');
     await buttons.first().waitFor();
     expect(await box.locator('body').textContent()).toMatch(/sign/i);
-    await buttons.first().click();
+    await clickClosingWindow(buttons.first());
     await waitFor('the box to close', () => (box.isClosed() ? true : undefined));
   });
 

@@ -84,6 +84,7 @@ function setup(
     uploaderQueue,
     reconcileActivities: asyncNote('reconcileActivities') as any,
     cleanOutFolder: asyncNote('cleanOutFolder') as any,
+    reconcileHeldFiles: asyncNote('reconcileHeldFiles'),
     editing: {
       reconcileEditingFolder: asyncNote('reconcileEditingFolder') as any,
       init: asyncNote('editing.init'),
@@ -146,6 +147,10 @@ describe('init', () => {
       'tray.open',
     ]);
     expect(journal.indexOf('reconcileActivities')).toBeLessThan(journal.indexOf('reconcileEditingFolder'));
+    // Held files get their owners back before the clean-up; the intake folders are not emptied.
+    expect(journal.indexOf('reconcileHeldFiles')).toBeLessThan(journal.indexOf('cleanOutFolder'));
+    expect(journal).not.toContain('trashUnopenedFiles');
+    expect(journal).not.toContain('cleanScanFolder');
     expect(journal.indexOf('reconcileEditingFolder')).toBeLessThan(journal.indexOf('appWindow.open'));
     appState.cancelWrite();
   });

@@ -3,7 +3,6 @@
 import type { Observable, Subscription } from 'rxjs';
 import { errorCode } from '../../common/guards.ts';
 import { type EventBus, registerService } from '../bus/event-bus.ts';
-import { folders } from '../constants.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { PersistedStore } from '../state/persisted-store.ts';
 import type { AuthRecord, DestinationEntry, FileRecord, UserRecord } from '../state/types.ts';
@@ -74,6 +73,8 @@ export interface BootCollaborators {
   uploaderQueue: { readonly uploadCount: number; abortAll(): unknown };
   reconcileActivities(appState: AppState): Promise<unknown>;
   cleanOutFolder(appState: AppState): Promise<unknown>;
+  /** Gives every held file an owner before the holding folder is cleaned up. */
+  reconcileHeldFiles?(): Promise<unknown>;
   editing: {
     reconcileEditingFolder(appState: AppState, store: PersistedStore): Promise<unknown>;
     init(): Promise<unknown>;
@@ -146,13 +147,18 @@ export class BootController {
       task().catch((error) => c.log.warn(`${what} failed`, error));
     };
     background('trackInstallOnce', () => c.files.trackInstallOnce(c.store));
-    background('trashUnopenedFiles', () => c.files.trashUnopenedFiles(folders.printInFolder));
-    background('cleanScanFolder', () => c.files.cleanScanFolder());
-    background('cleanOutFolder', () => c.cleanOutFolder(appState));
+    // What waits in the intake folders is not trashed: the watcher takes it in once a user is signed in.
 
     c.files.resetWindowPositions(c.store);
 
     await c.reconcileActivities(appState);
+    // Held files that lost their entry get one back first, so that the clean-up trashes none of them.
+    try {
+      await c.reconcileHeldFiles?.();
+    } catch (error) {
+      c.log.warn('reconcileHeldFiles failed', error);
+    }
+    background('cleanOutFolder', () => c.cleanOutFolder(appState));
     await c.editing.reconcileEditingFolder(appState, c.store);
 
     background('editing init', () => c.editing.init());

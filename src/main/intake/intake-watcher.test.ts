@@ -87,7 +87,7 @@ function handTimers() {
 }
 
 describe('watching the intake folders', () => {
-  it('reports complete new files from both folders, not those present at start, and stops on close', async () => {
+  it('reports complete files from both folders, those waiting at start too, and stops on close', async () => {
     const { f, watcher } = setup();
     f.signIn();
     const early = f.write(path.join(f.folders.printInFolder, 'before-start.pdf'));
@@ -101,11 +101,14 @@ describe('watching the intake folders', () => {
       fs.appendFileSync(job, 'more');
     }
     expect(exists(job)).toBe(true);
-    expect(entries(f)).toEqual([]);
+    expect(entries(f).filter((e) => e.file.base !== 'before-start.pdf')).toEqual([]);
     f.write(path.join(f.folders.scanFolder, 'scan.png'), 'png');
 
-    await vi.waitFor(() => expect(entries(f)).toHaveLength(2), { timeout: 15000, interval: 100 });
-    const print = entries(f).find((e) => e.activityType === 'PRINT');
+    await vi.waitFor(() => expect(entries(f)).toHaveLength(3), { timeout: 15000, interval: 100 });
+    // A print made while the program was not running is a print like any other.
+    expect(entries(f).map((e) => e.file.base)).toContain('before-start.pdf');
+    expect(exists(early)).toBe(false);
+    const print = entries(f).find((e) => e.file.base === 'Invoice 7.pdf');
     const scan = entries(f).find((e) => e.activityType === 'SCAN');
     expect(print?.file).toEqual({
       ext: '.pdf',
@@ -123,14 +126,13 @@ describe('watching the intake folders', () => {
       entries(f).map((e) => e.id),
     );
     expect(f.boot.destinationWindows.map((w) => w.id)).toEqual(entries(f).map((e) => e.id));
-    expect(f.windows).toHaveLength(2);
-    expect(exists(early)).toBe(true);
+    expect(f.windows).toHaveLength(3);
 
     await watcher.close();
     const late = f.write(path.join(f.folders.printInFolder, 'after-close.pdf'));
     await new Promise((r) => setTimeout(r, 2600));
     expect(exists(late)).toBe(true);
-    expect(entries(f)).toHaveLength(2);
+    expect(entries(f)).toHaveLength(3);
   });
 });
 
@@ -196,13 +198,17 @@ describe('onAddFile checks, in their order', () => {
     expect(exists(cancelled)).toBe(true);
   });
 
-  // The data root itself has ".ini" in its name: only the part below the intake folder counts.
+  // Only a file's own name makes it litter; the data root's ".ini" in its name does not count either.
   it.each([
-    ['Q1.initial.pdf', 'PRINT', false],
-    ['.DS_Store', 'SCAN', false],
-    ['desktop.ini', 'SCAN', false],
+    ['Q1.initial.pdf', 'PRINT', true],
+    ['Budget.initial.pdf', 'SCAN', true],
+    ['notes.ini.pdf', 'PRINT', true],
+    ['Photo.DS_Store.png', 'SCAN', true],
     ['report.pdf', 'PRINT', true],
-    ['minis.pdf', 'SCAN', true],
+    ['.DS_Store', 'SCAN', false],
+    ['._Invoice.pdf', 'PRINT', false],
+    ['desktop.ini', 'SCAN', false],
+    ['Desktop.INI', 'PRINT', false],
   ] as const)('under a data root named "my.ini files": %s in %s, taken: %s', async (name, type, taken) => {
     const { f, watcher } = setup('my.ini files');
     f.signIn();
@@ -213,6 +219,45 @@ describe('onAddFile checks, in their order', () => {
     expect(entries(f).map((e) => e.file.base)).toEqual(taken ? [name] : []);
     expect(trashed(f)).toEqual([]);
     expect(f.notices).toEqual([]);
+  });
+});
+
+describe('links and other things that are not files', () => {
+  it('refuses a link with a notice and trashes the link, never what it points to', async () => {
+    const { f, watcher } = setup();
+    f.signIn();
+    const secret = f.write(path.join(f.root, 'secret.txt'), 'not for the service');
+    const link = path.join(f.folders.printInFolder, 'innocent.pdf');
+    fs.symlinkSync(secret, link);
+    await watcher.onAddFile(link, 'PRINT');
+    expect(f.notices).toEqual([
+      { title: 'Unable to Read File', body: 'Only files can be sent, not links', showWindowOnClick: false },
+    ]);
+    expect(trashed(f)).toEqual(['innocent.pdf']);
+    expect(fs.lstatSync(path.join(f.trashFolder, fs.readdirSync(f.trashFolder)[0])).isSymbolicLink()).toBe(
+      true,
+    );
+    expect(fs.readFileSync(secret, 'utf8')).toBe('not for the service');
+    expect(entries(f)).toEqual([]);
+    expect(fs.readdirSync(f.folders.outFolder)).toEqual([]);
+  });
+
+  it('refuses a file swapped for a link while its box was up', async () => {
+    const { f, watcher } = setup();
+    f.signIn();
+    const job = f.write(path.join(f.folders.printInFolder, 'job.pdf'));
+    const secret = f.write(path.join(f.root, 'secret.txt'));
+    const child = await holdOpen(job);
+    f.boxAnswer = async () => {
+      await letGo(child);
+      fs.rmSync(job);
+      fs.symlinkSync(secret, job);
+      return 0;
+    };
+    await watcher.newFile(job, 'PRINT');
+    expect(f.notices.map((n) => n.title)).toEqual(['Unable to Read File']);
+    expect(entries(f)).toEqual([]);
+    expect(fs.readdirSync(f.folders.outFolder)).toEqual([]);
   });
 });
 
@@ -383,6 +428,23 @@ describe('newFile', () => {
     f.signIn();
     await watcher.newFile(f.write(path.join(f.folders.printInFolder, base)), 'PRINT');
     expect(entries(f)[0].file).toMatchObject({ ...expected, base });
+  });
+
+  it('has the entry in the settings file before the file leaves the intake folder', async () => {
+    const { f, watcher } = setup();
+    f.signIn();
+    const job = f.write(path.join(f.folders.printInFolder, 'job.pdf'));
+    const onDisk: unknown[] = [];
+    const rename = f.files.renameFile;
+    f.files.renameFile = async (source, target) => {
+      onDisk.push(JSON.parse(fs.readFileSync(f.store.path, 'utf8')).destinationList);
+      return rename(source, target);
+    };
+    await watcher.newFile(job, 'PRINT');
+    expect(onDisk).toEqual([
+      [expect.objectContaining({ id: 'id-1', file: expect.objectContaining({ base: 'job.pdf' }) })],
+    ]);
+    expect(exists(entries(f)[0].file.path)).toBe(true);
   });
 
   it('sends a failed move to the error page and keeps the file where it was', async () => {

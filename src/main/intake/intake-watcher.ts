@@ -45,7 +45,7 @@ export interface Timers {
 }
 
 export interface IntakeWatcherDeps {
-  appState: Pick<AppState, 'get' | 'setState'>;
+  appState: Pick<AppState, 'get' | 'setState' | 'flushStore'>;
   bus: { eventBusCall(opts: { service: string; event: string; data?: unknown[] }): Promise<unknown> };
   files: Pick<
     FileHelpers,
@@ -70,6 +70,26 @@ function firstCharacters(text: string, max: number): string {
   return characters.length <= max ? text : characters.slice(0, max).join('');
 }
 
+/**
+ * The desktop's own litter beside real files: Finder's folder settings, its resource forks ("._" files)
+ * and Windows' folder settings (desktop.ini and the like). Only a file's own name counts, so a print
+ * called "Budget.initial.pdf" is a print.
+ */
+export function isSystemLitter(base: string): boolean {
+  return base === '.DS_Store' || base.startsWith('._') || path.extname(base).toLowerCase() === '.ini';
+}
+
+export const NOT_A_FILE_NOTICE = ['Unable to Read File', 'Only files can be sent, not links'] as const;
+
+/** True only for a regular file itself; a link is not followed. */
+async function isRegularFile(filePath: string): Promise<boolean> {
+  try {
+    return (await fs.promises.lstat(filePath)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export function hasPermissionToUpload(user: unknown): boolean {
   const permissions = (user as { permissions?: Record<string, unknown> } | null | undefined)?.permissions;
   return permissions?.files_upload_move === true && permissions?.files_client === true;
@@ -83,6 +103,8 @@ export class IntakeWatcher {
   private closed = false;
   private ready: Promise<void> | null = null;
   private readonly pendingLooks = new Set<unknown>();
+  /** Files being taken in now: a second report of one (a restart of watching, say) is not a second job. */
+  private readonly inFlight = new Set<string>();
   private readonly deps: IntakeWatcherDeps;
   private readonly timers: Timers;
   private readonly uuid: () => string;
@@ -101,8 +123,9 @@ export class IntakeWatcher {
   }
 
   /**
-   * Starts both watchers; resolves when both have taken stock of what is already there (and will not
-   * report it). A second call while watching starts nothing new.
+   * Starts both watchers; resolves when both have taken stock of what is already there. Files waiting
+   * there (printed while the program was closed, or in its first moments) are taken in like new ones.
+   * A second call while watching starts nothing new.
    */
   watch(): Promise<void> {
     this.closed = false;
@@ -115,11 +138,17 @@ export class IntakeWatcher {
       ] as const
     ).map(([folder, type]) => {
       const watcher = watchFolder(folder, {
-        ignoreInitial: true,
+        ignoreInitial: false,
+        // A link is reported as itself, and refused: what it points to is not the user's print.
+        followSymlinks: false,
         awaitWriteFinish: { stabilityThreshold: STABILITY_THRESHOLD, pollInterval: STABILITY_POLL_INTERVAL },
       });
       watcher.on('add', (filePath: string) => {
-        this.onAddFile(filePath, type).catch((error) => this.deps.reportError(error, { site: 'onAddFile' }));
+        if (this.inFlight.has(filePath)) return;
+        this.inFlight.add(filePath);
+        this.onAddFile(filePath, type)
+          .catch((error) => this.deps.reportError(error, { site: 'onAddFile' }))
+          .finally(() => this.inFlight.delete(filePath));
       });
       watcher.on('error', (error: unknown) => {
         this.deps.reportError(error, { site: 'intake watcher', folder });
@@ -164,15 +193,28 @@ export class IntakeWatcher {
       return;
     }
 
-    // System litter (Finder's folder settings, desktop.ini). Only the part below the intake folder is
-    // looked at: a home or data folder with ".ini" in its name must not make every job disappear.
-    const below = path.relative(this.intakeFolderOf(type), filePath);
-    if (below.includes('.DS_Store') || below.includes('.ini')) {
+    if (isSystemLitter(path.basename(filePath))) {
       await this.remove(filePath);
       return;
     }
 
+    if (!(await this.refuseUnlessRegular(filePath))) return;
+
     await this.checkSizeBeforeAddingFile(filePath, type, 0);
+  }
+
+  /** A link or anything else that is not a plain file is refused with a notice and sent to the trash. */
+  private async refuseUnlessRegular(filePath: string): Promise<boolean> {
+    if (await isRegularFile(filePath)) return true;
+    try {
+      await fs.promises.lstat(filePath);
+    } catch {
+      // Gone already: nothing to refuse.
+      return false;
+    }
+    this.deps.notify(...NOT_A_FILE_NOTICE);
+    await this.trash(filePath);
+    return false;
   }
 
   async checkSizeBeforeAddingFile(filePath: string, type: ActivityType, waited: number): Promise<void> {
@@ -221,11 +263,12 @@ export class IntakeWatcher {
       if (!again) break;
       open = await files.isOpenElsewhere(filePath);
     }
-    // Left where it is; the next start's clean-up of the intake folders takes it away.
+    // Left where it is; the next start takes it in again, with the same question if it is still open.
     if (open) return;
     // The user may have signed out while the box was up: nothing is taken in for a signed-out program.
     if (this.closed || !appState.get('accessToken')) return;
 
+    let entry: IntakeEntry | undefined;
     try {
       const size = await files.fileSize(filePath);
       if (size === 0) {
@@ -233,10 +276,11 @@ export class IntakeWatcher {
         await this.remove(filePath);
         return;
       }
+      // Checked again just before the move: a link put in the file's place meanwhile is not taken.
+      if (!(await this.refuseUnlessRegular(filePath))) return;
       const heldPath = path.join(folders.outFolder, id);
       await files.ensureFolder(folders.outFolder);
-      await files.renameFile(filePath, heldPath);
-      const entry: IntakeEntry = {
+      entry = {
         id,
         activityType: type,
         file: {
@@ -248,11 +292,19 @@ export class IntakeWatcher {
           mimetype: mime.lookup(ext),
         },
       };
-      appState.setState((state) => ({ destinationList: [...state.destinationList, entry] }));
+      // The entry reaches the settings file before the file moves: a program ended between the two
+      // finds either the file still in the intake folder or its entry, never a held file nobody knows.
+      const listed = entry;
+      appState.setState((state) => ({ destinationList: [...state.destinationList, listed] }));
+      appState.flushStore();
+      await files.renameFile(filePath, heldPath);
       bus.eventBusCall({ service: 'brumo', event: 'createDestination', data: [entry] }).catch((error) => {
         this.deps.reportError(error, { site: 'createDestination', id });
       });
     } catch (error) {
+      if (entry) {
+        appState.setState((state) => ({ destinationList: state.destinationList.filter((e) => e.id !== id) }));
+      }
       // A file removed meanwhile (deleted while the box was up, say) leaves nothing to take in.
       if (errorCode(error) === 'ENOENT') return;
       bus.eventBusCall({ service: 'brumo', event: 'appError', data: [error] }).catch(() => {});
