@@ -2,6 +2,7 @@
 // Submitting turns the entry into a queued upload; cancelling discards a print or puts a scan aside.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { isRecord } from '../../common/guards.ts';
 import type { Shell, ShellWindow } from '../../shell/types.ts';
 import {
   type ActivityType,
@@ -65,9 +66,6 @@ export interface DestinationWindowDeps {
 export interface DestinationWindowOptions {
   closeDestinationWindow(id: string): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isPlace = (value: unknown): value is ActivityPlace =>
   isRecord(value) && (typeof value.id === 'string' || typeof value.id === 'number');

@@ -2,16 +2,12 @@
 // files that nothing refers to any more go to the trash.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorCode } from '../../common/guards.ts';
 import { STATUS_FAILED, STATUS_QUEUE, STATUS_SUCCESS, STATUS_UPLOADING } from '../constants.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { ActivityRecord } from '../state/types.ts';
 import { isReadableFile } from './held-files.ts';
 import type { Activity } from './types.ts';
-
-const codeOf = (error: unknown): string | undefined => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-};
 
 /**
  * Uploads cut off by the end of the program become failed; an activity whose held file is missing or
@@ -66,7 +62,7 @@ export async function cleanOutFolder(appState: AppState, deps: CleanOutDeps): Pr
     // In name order, so that a clean-up stopped by a failure always stops at the same place.
     names = (await fs.promises.readdir(folder)).sort();
   } catch (error) {
-    if (codeOf(error) !== 'ENOENT') deps.reportError(error, { site: 'cleanOutFolder', folder });
+    if (errorCode(error) !== 'ENOENT') deps.reportError(error, { site: 'cleanOutFolder', folder });
     return;
   }
   const state = appState.get();

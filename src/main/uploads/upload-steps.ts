@@ -1,8 +1,9 @@
 // The three steps of one upload: fetch a storage form for the folder, stream the held file to storage
 // with that form, and register the stored file in the folder. Each step fails with a `StepError` that
 // says what went wrong, or with the transport's own error.
-import type { ApiAnswer, ApiClient, FormFile } from '../api/api-client.ts';
-import { formFile } from '../api/api-client.ts';
+
+import { isRecord } from '../../common/guards.ts';
+import type { ApiClient } from '../api/api-client.ts';
 import {
   endpoints,
   type RegisterFileAnswer,
@@ -10,6 +11,8 @@ import {
   type StorageForm,
   type StorageFormAnswer,
 } from '../api/endpoints.ts';
+import type { ApiAnswer } from '../api/http-exchange.ts';
+import { type FormFile, formFile } from '../api/post-form.ts';
 import type { Activity } from './types.ts';
 
 // biome-ignore lint/suspicious/noTemplateCurlyInString: the storage form's own placeholder
@@ -26,9 +29,6 @@ export class StepError extends Error {
     this.code = options?.code;
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isSuccessStatus = (status: number) => status >= 200 && status <= 299;
 

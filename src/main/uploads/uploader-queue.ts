@@ -3,6 +3,7 @@
 // rules, the status page's commands and the start-up repairs live beside it.
 import fs from 'node:fs';
 import type { Subscription } from 'rxjs';
+import { errorCode } from '../../common/guards.ts';
 import type { StorageForm } from '../api/endpoints.ts';
 import { type EventBus, registerService } from '../bus/event-bus.ts';
 import {
@@ -63,11 +64,6 @@ export interface ProgressEntry {
   phase: Phase;
   throttle: ProgressThrottle;
 }
-
-const codeOf = (error: unknown): string | undefined => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-};
 
 export class UploaderQueue {
   /** The number of uploads the queue starts by itself. */
@@ -277,7 +273,7 @@ export class UploaderQueue {
       } catch (error) {
         if (entry.aborted) return;
         entry.throttle.stop();
-        if (codeOf(error) === 'ENOENT') failed(error, FILE_REMOVED_MESSAGE, false, false);
+        if (errorCode(error) === 'ENOENT') failed(error, FILE_REMOVED_MESSAGE, false, false);
         else failed(error, UPLOAD_ERROR_MESSAGE, true);
         return;
       }
@@ -298,7 +294,7 @@ export class UploaderQueue {
       try {
         await fs.promises.unlink(activity.file.path);
       } catch (error) {
-        if (codeOf(error) !== 'ENOENT') this.deps.reportError(error, { ...extras, site: 'unlink file' });
+        if (errorCode(error) !== 'ENOENT') this.deps.reportError(error, { ...extras, site: 'unlink file' });
       }
       this.next(id);
     } catch (error) {
