@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appVersion, platformName, REFRESH_TOKEN_KEY } from '../constants.ts';
 import { decryptToken } from '../state/app-state.ts';
-import { ServiceAnswerError } from './api-client.ts';
+import { ServiceAnswerError } from './http-exchange.ts';
 import {
   CLIENT_ID,
   CLIENT_SECRET,

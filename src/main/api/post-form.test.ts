@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FormAbortError, formFile } from './api-client.ts';
+import { FormAbortError, formFile } from './post-form.ts';
 import {
   type ClientFixture,
   makeClient,

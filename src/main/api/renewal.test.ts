@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Sandbox, startSandbox } from '../../../sandbox/server.ts';
-import { formFile } from './api-client.ts';
 import { endpoints, type StorageFormAnswer, type UserAnswer } from './endpoints.ts';
+import { formFile } from './post-form.ts';
 import { CLIENT_SECRET, type ClientFixture, makeClient } from './test-fixtures.test-support.ts';
 
 let sandbox: Sandbox;
