@@ -18,7 +18,7 @@ import { destinationWindowFactory, IntakeWatcher } from './intake/index.ts';
 import type { Log } from './log.ts';
 import { makeAnalytics, registerAnalyticsService } from './reporting/analytics.ts';
 import { type CrashReporter, initCrashReporting } from './reporting/crash-reporting.ts';
-import { standIns } from './stand-ins.ts';
+import { registerStandInServices, standIns } from './stand-ins.ts';
 import { AppState, decryptToken, makeAuthRecord } from './state/app-state.ts';
 import type { PersistedStore, SettingsRecovery } from './state/persisted-store.ts';
 import { activityCommands } from './uploads/activity-commands.ts';
@@ -77,14 +77,15 @@ export function createCore(options: CoreOptions) {
     reportError,
     post: (path, body) => apiClient.sendRequest('POST', path, { body }),
   });
-  registerAnalyticsService(bus, analytics);
+  const analyticsService = registerAnalyticsService(bus, analytics);
   const files = makeFileHelpers({
     reportError,
     trashItem: (path) => shell.desktop.trashItem(path),
-    eventBusCall: (opts) => bus.eventBusCall(opts),
+    eventBusCall: (call) => bus.eventBusCall(call),
   });
   const ports = new LocalPortPicker();
   const later = standIns(log);
+  const standInServices = registerStandInServices(bus, later);
   const windows = createWindowServices({
     shell,
     appState,
@@ -233,6 +234,15 @@ export function createCore(options: CoreOptions) {
       return reporter;
     },
     folders,
+    /** Ends every bus service and subscription of the core; nothing answers on the bus afterwards. */
+    dispose() {
+      uploaderQueue.dispose();
+      boot.dispose();
+      windows.appWindow.dispose();
+      windows.tray.dispose();
+      analyticsService.unsubscribe();
+      standInServices.unsubscribe();
+    },
   };
 }
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../common/guards.ts';
+import type { BusCall } from './bus/event-bus.ts';
 import { folders, greenTicketExtras } from './constants.ts';
 import { openElsewhere } from './open-files.ts';
 import type { FileRecord } from './state/types.ts';
@@ -12,7 +13,8 @@ export type { FileRecord };
 export interface FileHelperDeps {
   reportError: (error: unknown, extras?: Record<string, unknown>) => boolean;
   trashItem: (path: string) => Promise<void>;
-  eventBusCall: (opts: { service: string; event: string; data?: unknown[] }) => Promise<unknown>;
+  /** The bus, for the one request these helpers send. */
+  eventBusCall: (call: BusCall<'analytics', 'track'>) => Promise<unknown>;
   /** Defaults to the program's scan folder. */
   scanFolder?: string;
 }

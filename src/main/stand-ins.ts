@@ -1,7 +1,8 @@
 // What the boot controller drives before the subsystems behind them are built: each says so in the log
 // and does nothing else. None of them makes up an answer a caller could mistake for real work.
-import { NEVER } from 'rxjs';
+import { NEVER, type Subscription } from 'rxjs';
 import type { BootCollaborators } from './boot/boot-controller.ts';
+import { type EventBus, registerService } from './bus/event-bus.ts';
 import type { Log } from './log.ts';
 
 export function standIns(log: Log) {
@@ -23,4 +24,17 @@ export function standIns(log: Log) {
     migrator: { startNextMigration: idle('migrations'), shutDownMigrator: () => {} },
     updater: { check: async () => {} },
   } satisfies Partial<BootCollaborators> & { updater: { check(): Promise<void> } };
+}
+
+/** The bus services of the stand-ins, so that their senders reach them as they will reach the real ones. */
+export function registerStandInServices(bus: EventBus, later: ReturnType<typeof standIns>): Subscription {
+  return registerService(
+    bus,
+    'migrator',
+    {
+      shutDownMigrator: () => later.migrator.shutDownMigrator(),
+      resumeMigrations: () => later.migrator.startNextMigration(),
+    },
+    { neverAnswer: ['shutDownMigrator', 'resumeMigrations'] },
+  );
 }

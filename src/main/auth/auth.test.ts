@@ -71,7 +71,7 @@ function setup(options: SetupOptions = {}) {
         journal.push('appError');
         errors.push(error);
       },
-      signOut: async (confirm: boolean) => {
+      signOut: async (confirm?: boolean) => {
         journal.push(`signOut:${confirm}`);
       },
     },

@@ -361,6 +361,7 @@ describe('brumo service and registry', () => {
     await expect(
       bus.eventBusCall({ service: 'brumo', event: 'destinationOnSubmit', data: ['a', {}] }),
     ).rejects.toThrow(/No destination window/);
+    // @ts-expect-error: no sender may name an unknown event, but one that arrives is still answered
     await expect(bus.eventBusCall({ service: 'brumo', event: 'somethingElse' })).resolves.toBeUndefined();
     await expect(bus.eventBusCall({ service: 'brumo', event: 'reloadWindowTray' })).resolves.toBeUndefined();
     appState.cancelWrite();

@@ -96,16 +96,24 @@ export class BootController {
   /** How many times the error page was asked for; start-up stops once it has been. */
   private errorFlows = 0;
   private docsSubscription: Subscription | null = null;
+  private readonly busService: Subscription;
   private readonly c: BootCollaborators;
 
   constructor(collaborators: BootCollaborators) {
     this.c = collaborators;
-    this.registerBusService();
+    this.busService = this.registerBusService();
   }
 
-  private registerBusService(): void {
+  /** Ends the `brumo` service and the real-time subscription. */
+  dispose(): void {
+    this.busService.unsubscribe();
+    this.docsSubscription?.unsubscribe();
+    this.docsSubscription = null;
+  }
+
+  private registerBusService(): Subscription {
     const { bus } = this.c;
-    registerService(
+    return registerService(
       bus,
       'brumo',
       {

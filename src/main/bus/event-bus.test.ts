@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EventBus, registerService } from './event-bus.ts';
+import type { DestinationEntry } from '../state/types.ts';
+import type { AppWindow } from '../windows/app-window.ts';
+import { EventBus, registerService, UnknownServiceError } from './event-bus.ts';
 import { encodeTime, ulid } from './ulid.ts';
 
 const CROCKFORD = /^[0-9A-HJKMNP-TV-Z]{26}$/;
@@ -40,23 +42,24 @@ describe('EventBus', () => {
 
   it('delivers to every subscriber in order and answers by id; the first answer wins', async () => {
     const bus = new EventBus();
+    registerService(bus, 'uploaderQueue', {});
     const seen: string[] = [];
     bus.requestStream.subscribe(({ eventBusOpts }) => seen.push(`a:${eventBusOpts.event}`));
     bus.requestStream.subscribe(({ id, eventBusOpts }) => {
       seen.push(`b:${eventBusOpts.event}`);
-      bus.eventBusResolve(id, 'first');
-      bus.eventBusResolve(id, 'second');
+      bus.eventBusResolve(id, 7);
+      bus.eventBusResolve(id, 8);
       bus.eventBusReject(id, new Error('late'));
     });
-    const answer = bus.eventBusCall({ service: 's', event: 'e' });
-    expect(seen).toEqual(['a:e', 'b:e']);
+    const answer = bus.eventBusCall({ service: 'uploaderQueue', event: 'getUploadCount' });
+    expect(seen).toEqual(['a:getUploadCount', 'b:getUploadCount']);
     expect(bus.pendingRequests.size).toBe(0);
-    await expect(answer).resolves.toBe('first');
+    await expect(answer).resolves.toBe(7);
   });
 
   it('answers a handler that resolves during delivery, and rejects an asynchronous failure', async () => {
     const bus = new EventBus();
-    const wrapper = { name: 'main window' };
+    const wrapper = { showWindow: async () => {} } as unknown as AppWindow;
     registerService(bus, 'appWindow', { getAppWindow: () => wrapper }, { answerUnknown: true });
     registerService(bus, 'brumo', {
       appError: async () => {
@@ -64,19 +67,52 @@ describe('EventBus', () => {
       },
     });
     await expect(bus.eventBusCall({ service: 'appWindow', event: 'getAppWindow' })).resolves.toBe(wrapper);
+    // @ts-expect-error: no sender may name an unknown event, but one that arrives is still answered
     await expect(bus.eventBusCall({ service: 'appWindow', event: 'other' })).resolves.toBeUndefined();
     await expect(bus.eventBusCall({ service: 'brumo', event: 'appError' })).rejects.toThrow('boom');
   });
 
   it('passes the argument list to the handler', async () => {
     const bus = new EventBus();
-    registerService(bus, 'analytics', { track: (f: string, e: string, d: unknown) => [f, e, d] });
-    await expect(
-      bus.eventBusCall({ service: 'analytics', event: 'track', data: ['x', 'y', { z: 1 }] }),
-    ).resolves.toEqual(['x', 'y', { z: 1 }]);
+    const tracked: unknown[] = [];
+    registerService(bus, 'analytics', { track: (...args) => void tracked.push(args) });
+    await bus.eventBusCall({ service: 'analytics', event: 'track', data: ['x', 'y', { z: 1 }] });
+    expect(tracked).toEqual([['x', 'y', { z: 1 }]]);
+    // @ts-expect-error: the feature and the event name are required
+    bus.eventBusCall({ service: 'analytics', event: 'track', data: ['x'] });
   });
 
-  it('keeps requests to unknown services and never-answered events pending', async () => {
+  it('rejects at once a request to a service nobody registered, or whose registration has ended', async () => {
+    const bus = new EventBus();
+    const seen: string[] = [];
+    bus.requestStream.subscribe(({ eventBusOpts }) => seen.push(eventBusOpts.service));
+    const refused = bus.eventBusCall({ service: 'migrator', event: 'resumeMigrations' });
+    expect(bus.pendingRequests.size).toBe(0);
+    await expect(refused).rejects.toThrow(new UnknownServiceError('migrator', 'resumeMigrations'));
+    await expect(refused).rejects.toThrow(
+      'No service "migrator" is registered on the bus to answer "resumeMigrations"',
+    );
+    // A misspelt service name is refused by the type check as well as at run time.
+    // @ts-expect-error: "migrater" is not a service
+    await expect(bus.eventBusCall({ service: 'migrater', event: 'resumeMigrations' })).rejects.toThrow(
+      UnknownServiceError,
+    );
+    expect(seen).toEqual(['migrator', 'migrater']);
+
+    const first = registerService(bus, 'uploaderQueue', { getUploadCount: () => 1 });
+    const second = registerService(bus, 'uploaderQueue', {});
+    first.unsubscribe();
+    // The second registration still serves the name; it just has no handler for the event.
+    const unanswered = vi.fn();
+    bus.eventBusCall({ service: 'uploaderQueue', event: 'getUploadCount' }).then(unanswered, unanswered);
+    second.unsubscribe();
+    await expect(bus.eventBusCall({ service: 'uploaderQueue', event: 'getUploadCount' })).rejects.toThrow(
+      'No service "uploaderQueue"',
+    );
+    expect(unanswered).not.toHaveBeenCalled();
+  });
+
+  it('keeps never-answered events, and unknown events of a service that does not answer them, pending', async () => {
     const bus = new EventBus();
     registerService(
       bus,
@@ -85,12 +121,11 @@ describe('EventBus', () => {
       { neverAnswer: ['shutDownMigrator'] },
     );
     const settled = vi.fn();
-    bus.eventBusCall({ service: 'nobody', event: 'x' }).then(settled, settled);
     bus.eventBusCall({ service: 'migrator', event: 'shutDownMigrator' }).then(settled, settled);
-    bus.eventBusCall({ service: 'migrator', event: 'unknown' }).then(settled, settled);
+    bus.eventBusCall({ service: 'migrator', event: 'resumeMigrations' }).then(settled, settled);
     await new Promise((r) => setTimeout(r, 20));
     expect(settled).not.toHaveBeenCalled();
-    expect(bus.pendingRequests.size).toBe(3);
+    expect(bus.pendingRequests.size).toBe(2);
   });
 
   it('goes on delivering when a handler throws, and raises the exception later as uncaught', async () => {
@@ -109,7 +144,9 @@ describe('EventBus', () => {
       const after = vi.fn();
       bus.requestStream.subscribe(after);
       const settled = vi.fn();
-      bus.eventBusCall({ service: 'brumo', event: 'createDestination', data: [{}] }).then(settled, settled);
+      bus
+        .eventBusCall({ service: 'brumo', event: 'createDestination', data: [{} as DestinationEntry] })
+        .then(settled, settled);
       expect(after).toHaveBeenCalledTimes(1);
       expect(uncaught).toHaveLength(0);
       await new Promise((r) => setTimeout(r, 20));

@@ -7,7 +7,7 @@ import { CHANNEL_COMMAND, CHANNEL_GET_STATE } from '../../common/channels.ts';
 import type { CommandName } from '../../common/command-names.ts';
 import { isRecord } from '../../common/guards.ts';
 import type { BridgeEvent, OpenDialogOptions, Shell } from '../../shell/types.ts';
-import type { EventBus } from '../bus/event-bus.ts';
+import type { BusCall, EventBus, EventName, ServiceName } from '../bus/event-bus.ts';
 import { folders, isEnvironment, pageUrl } from '../constants.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { PersistedStore } from '../state/persisted-store.ts';
@@ -109,8 +109,8 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
   };
 
   /** A bus request whose sender does not wait; a later rejection goes to the log. */
-  const send = (service: string, event: string, data: unknown[] = []) => {
-    bus.eventBusCall({ service, event, data }).catch((error) => warn(`${service} ${event} failed`, error));
+  const send = <S extends ServiceName, E extends EventName<S>>(call: BusCall<S, E>) => {
+    bus.eventBusCall(call).catch((error) => warn(`${call.service} ${call.event} failed`, error));
   };
 
   const openDialog = async (properties: OpenDialogOptions['properties']): Promise<string[]> => {
@@ -165,10 +165,10 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
       await deps.migrationWindow.open();
     },
     offline: () => {
-      send('migrator', 'shutDownMigrator');
+      send({ service: 'migrator', event: 'shutDownMigrator' });
     },
     online: () => {
-      send('migrator', 'resumeMigrations');
+      send({ service: 'migrator', event: 'resumeMigrations' });
     },
     openFailedFolder: async () => {
       try {
@@ -222,14 +222,14 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
       if (!isRecord(arg) || typeof arg.feature !== 'string' || typeof arg.event !== 'string') {
         throw new Error('trackAnalytics needs a record with a feature and an event');
       }
-      send('analytics', 'track', [arg.feature, arg.event, arg.data]);
+      send({ service: 'analytics', event: 'track', data: [arg.feature, arg.event, arg.data] });
     },
     windowDestinationReload: () => {
-      send('brumo', 'reloadDestinationWindows');
+      send({ service: 'brumo', event: 'reloadDestinationWindows' });
     },
     windowDevTools: () => onFocused((window) => window.openDevTools()),
     windowTrayReload: () => {
-      send('brumo', 'reloadWindowTray');
+      send({ service: 'brumo', event: 'reloadWindowTray' });
     },
   };
 

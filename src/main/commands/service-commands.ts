@@ -91,9 +91,13 @@ export function serviceCommands(api: ServiceRequests, bus: EventBus) {
     },
     destinationDone: (arg: unknown) => {
       const { id, data } = isRecord(arg) ? arg : ({} as Record<string, unknown>);
+      if (typeof id !== 'string') throw new Error('destinationDone needs the id of its window');
       return bus.eventBusCall({ service: 'brumo', event: 'destinationOnSubmit', data: [id, data] });
     },
-    destinationFile: (id: unknown) =>
-      bus.eventBusCall({ service: 'brumo', event: 'getDestinationFile', data: [id] }),
+    // No window has an id that is not text.
+    destinationFile: async (id: unknown) =>
+      typeof id === 'string'
+        ? bus.eventBusCall({ service: 'brumo', event: 'getDestinationFile', data: [id] })
+        : undefined,
   } satisfies Record<string, CommandHandler>;
 }

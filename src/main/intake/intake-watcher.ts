@@ -7,6 +7,7 @@ import path from 'node:path';
 import { type FSWatcher, watch as watchFolder } from 'chokidar';
 import mime from 'mime-types';
 import { errorCode } from '../../common/guards.ts';
+import type { EventBus } from '../bus/event-bus.ts';
 import { type ActivityType, type FolderLayout, MAX_FILE_NAME_LENGTH } from '../constants.ts';
 import type { FileHelpers } from '../files.ts';
 import type { AppState } from '../state/app-state.ts';
@@ -46,7 +47,7 @@ export interface Timers {
 
 export interface IntakeWatcherDeps {
   appState: Pick<AppState, 'get' | 'setState' | 'flushStore'>;
-  bus: { eventBusCall(opts: { service: string; event: string; data?: unknown[] }): Promise<unknown> };
+  bus: Pick<EventBus, 'eventBusCall'>;
   files: Pick<
     FileHelpers,
     'fileSize' | 'isOpenElsewhere' | 'renameFile' | 'trashUnopenedFiles' | 'ensureFolder'

@@ -1,6 +1,7 @@
 // The main window: one per run, carrying the sign-in, status, error and offline pages one at a time.
 // It answers the bus service `appWindow`, through which notices find it without importing it.
 import { randomUUID } from 'node:crypto';
+import type { Subscription } from 'rxjs';
 import type { Shell, ShellWindow } from '../../shell/types.ts';
 import { type EventBus, registerService } from '../bus/event-bus.ts';
 import { type PageId, pageUrl } from '../constants.ts';
@@ -41,10 +42,11 @@ export class AppWindow {
   /** The platform window; kept for the whole run once created. */
   window: ShellWindow | null = null;
   private readonly deps: AppWindowDeps;
+  private readonly busService: Subscription;
 
   constructor(deps: AppWindowDeps) {
     this.deps = deps;
-    registerService(
+    this.busService = registerService(
       deps.bus,
       'appWindow',
       { getAppWindow: () => this.getAppWindow() },
@@ -67,6 +69,11 @@ export class AppWindow {
     });
     trackFocus(window, this.id, appState);
     rememberPosition(window, 'APP_WINDOW_POSITION', store, reportError);
+  }
+
+  /** Ends the `appWindow` service; the window itself is closed by `close`. */
+  dispose(): void {
+    this.busService.unsubscribe();
   }
 
   async close(): Promise<void> {

@@ -24,10 +24,6 @@ export interface Notifications {
   notifyUploadFailed(fileName: string): void;
 }
 
-interface MainWindowLike {
-  showWindow?(): unknown;
-}
-
 export function createNotifications(deps: NotificationDeps): Notifications {
   const platform = deps.platform ?? platformName;
   const out = deps.console ?? console;
@@ -67,7 +63,7 @@ export function createNotifications(deps: NotificationDeps): Notifications {
   };
 
   const notify = (title: string, body: string, showWindowOnClick = false): void => {
-    deps.bus.eventBusCall<MainWindowLike | undefined>({ service: 'appWindow', event: 'getAppWindow' }).then(
+    deps.bus.eventBusCall({ service: 'appWindow', event: 'getAppWindow' }).then(
       (appWindow) => {
         if (!notificationsSupported()) return;
         try {

@@ -72,7 +72,7 @@ export function createQuestionBoxes(deps: QuestionBoxDeps): QuestionBoxes {
   return {
     async confirmExitWithUploads(parentWindow) {
       try {
-        const count = await deps.bus.eventBusCall<unknown>({
+        const count: unknown = await deps.bus.eventBusCall({
           service: 'uploaderQueue',
           event: 'getUploadCount',
         });

@@ -141,6 +141,7 @@ describe('main window', () => {
     await expect(f.bus.eventBusCall({ service: 'appWindow', event: 'getAppWindow' })).resolves.toBe(
       appWindow,
     );
+    // @ts-expect-error: no sender may name an unknown event, but one that arrives is still answered
     await expect(f.bus.eventBusCall({ service: 'appWindow', event: 'whatever' })).resolves.toBeUndefined();
   });
 });
