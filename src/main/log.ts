@@ -1,7 +1,11 @@
-// The log file of the core, in the data root; a development build also writes to the console.
+// The log file of the core, in the data root; a development build also writes to the console. The file
+// is readable by the user alone and rolls over at a few megabytes, keeping a few old files: refused links
+// and failures from outside must not fill the disk.
 import fs from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
+import roll from 'pino-roll';
+import { logValue } from '../common/log-value.ts';
 
 export interface Log {
   info(...args: unknown[]): void;
@@ -9,24 +13,36 @@ export interface Log {
   error(...args: unknown[]): void;
 }
 
-export const LOG_FILE_NAME = 'pendrel.log';
+/** The log files are pendrel.<n>.log, the highest number the newest. */
+export const LOG_FILE_BASE = 'pendrel';
+export const LOG_FILE_EXTENSION = '.log';
+export const LOG_FILE_SIZE = '4m';
+/** Old files kept beside the one being written. */
+export const LOG_FILES_KEPT = 3;
 
-function toRecord(args: unknown[]): [Record<string, unknown>, string] {
-  const words: string[] = [];
-  const record: Record<string, unknown> = {};
-  for (const arg of args) {
-    if (arg instanceof Error) record.err = arg;
-    else if (typeof arg === 'string') words.push(arg);
-    else words.push(String(JSON.stringify(arg) ?? arg));
-  }
-  return [record, words.join(' ')];
+export function logLine(args: unknown[]): string {
+  return args.map((arg) => (typeof arg === 'string' ? arg : logValue(arg))).join(' ');
 }
 
-export function createLog(dataRoot: string, options: { console?: boolean } = {}): Log {
+export interface LogOptions {
+  console?: boolean;
+  /** Size at which the file rolls over, as the rolling stream reads it ("4m", "20k"). */
+  fileSize?: string;
+}
+
+export async function createLog(dataRoot: string, options: LogOptions = {}): Promise<Log> {
   let destination: pino.DestinationStream;
   try {
-    fs.mkdirSync(dataRoot, { recursive: true });
-    destination = pino.destination({ dest: path.join(dataRoot, LOG_FILE_NAME), sync: true, mkdir: true });
+    fs.mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dataRoot, 0o700);
+    destination = await roll({
+      file: path.join(dataRoot, LOG_FILE_BASE),
+      extension: LOG_FILE_EXTENSION,
+      size: options.fileSize ?? LOG_FILE_SIZE,
+      limit: { count: LOG_FILES_KEPT, removeOtherLogFiles: true },
+      sync: true,
+      mode: 0o600,
+    });
   } catch {
     destination = pino.destination({ dest: 2, sync: true });
   }
@@ -34,9 +50,23 @@ export function createLog(dataRoot: string, options: { console?: boolean } = {})
   const write =
     (level: 'info' | 'warn' | 'error') =>
     (...args: unknown[]) => {
-      const [record, message] = toRecord(args);
-      logger[level](record, message);
+      try {
+        logger[level](logLine(args));
+      } catch {
+        // The log never takes its caller down.
+      }
       if (options.console) console[level === 'info' ? 'log' : level](...args);
     };
   return { info: write('info'), warn: write('warn'), error: write('error') };
+}
+
+/** The log files of a data root, oldest first. */
+export function logFiles(dataRoot: string): string[] {
+  const pattern = new RegExp(`^${LOG_FILE_BASE}\\.(\\d+)\\${LOG_FILE_EXTENSION}$`);
+  return fs
+    .readdirSync(dataRoot)
+    .map((name) => [name, pattern.exec(name)?.[1]] as const)
+    .filter((found): found is readonly [string, string] => found[1] !== undefined)
+    .sort((a, b) => Number(a[1]) - Number(b[1]))
+    .map(([name]) => path.join(dataRoot, name));
 }

@@ -21,7 +21,7 @@ import {
 import { InstallationSettingsError, loadInstallationSettings } from './installation.ts';
 import { createLog } from './log.ts';
 
-const log = createLog(folders.dataRoot, { console: isDevelopment });
+const log = await createLog(folders.dataRoot, { console: isDevelopment });
 
 let settings: ReturnType<typeof loadInstallationSettings>;
 try {

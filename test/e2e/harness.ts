@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import { logFiles } from '../../src/main/log.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const launcherPath = path.join(repoRoot, 'bin', 'pendrel');
@@ -162,7 +163,9 @@ export async function startProgram(
     output: () => output,
     log: () => {
       try {
-        return fs.readFileSync(path.join(folders.dataRoot, 'pendrel.log'), 'utf8');
+        return logFiles(folders.dataRoot)
+          .map((file) => fs.readFileSync(file, 'utf8'))
+          .join('');
       } catch {
         return '';
       }

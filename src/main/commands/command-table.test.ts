@@ -131,6 +131,54 @@ describe('state commands', () => {
     expect(f.shell.broadcasts).toHaveLength(0);
   });
 
+  const deep = () => {
+    let value: unknown = 'bottom';
+    for (let i = 0; i < 5000; i++) value = { a: value };
+    return value;
+  };
+  it.each([
+    ['a text for a list', { activityList: 'not a list' }, 'activityList must be a list of activity records'],
+    ['an unknown status', { activityList: [{ id: 'a1', status: 'DONE' }] }, 'activityList must be a list'],
+    [
+      'an entry without file',
+      { destinationList: [{ id: 'd1' }] },
+      'destinationList must be a list of destination',
+    ],
+    ['a text for a flag', { online: 'yes' }, 'online must be true or false'],
+    [
+      'one wrong key of two',
+      { tutorialStep: 1, overrideEnv: 'DEV' },
+      'overrideEnv must be INTEG, STAGE or PROD',
+    ],
+    ['null for a number', { newFileMigrationUploads: null }, 'newFileMigrationUploads must be a number'],
+    [
+      'a value 5,000 levels deep',
+      { updaterOverrideJson: deep() },
+      'updaterOverrideJson is nested deeper than 32',
+    ],
+    ['a key the state has not', { whatever: 1 }, 'whatever is not a state key'],
+  ])('stateSet refuses %s with a clear message and changes nothing', async (_, partial, message) => {
+    wire();
+    const before = JSON.stringify(f.appState.get());
+    await expect(send('stateSet', partial)).rejects.toThrow(message);
+    expect(JSON.stringify(f.appState.get())).toBe(before);
+    expect(f.shell.broadcasts).toHaveLength(0);
+    expect(f.appState.writePending).toBe(false);
+  });
+
+  it('stateSet takes values of the right type for every kind of key', async () => {
+    wire();
+    const partial = {
+      online: true,
+      focusWindowId: null,
+      overrideEnv: 'STAGE',
+      activityList: [{ id: 'a1', status: 'STATUS_FAILED', file: { name: 'x' } }],
+      assigningList: [{ path: '/x' }],
+      updaterOverrideTime: 12,
+    };
+    await expect(send('stateSet', partial)).resolves.toMatchObject(partial);
+  });
+
   it.each([
     ['stateClear', { activityList: [], destinationList: [], editingList: [] }],
     ['appReset', { activityList: [], destinationList: [], editingList: [] }],

@@ -11,6 +11,7 @@ import type { BusCall, EventBus, EventName, ServiceName } from '../bus/event-bus
 import { folders, isEnvironment, pageUrl } from '../constants.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { PersistedStore } from '../state/persisted-store.ts';
+import { statePartialFault } from '../state/state-check.ts';
 
 export type CommandHandler = (arg: unknown, event: BridgeEvent) => unknown;
 export type CommandHandlers = Record<CommandName, CommandHandler>;
@@ -214,6 +215,8 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
     stateSet: (partial) => {
       if (partial !== undefined && partial !== null) {
         if (!isRecord(partial)) throw new Error('stateSet needs a record of state keys');
+        const fault = statePartialFault(partial);
+        if (fault) throw new Error(fault);
         appState.setState(partial);
       }
       return appState.get();

@@ -54,9 +54,24 @@ function matchesType(value: unknown, type: JsonType): boolean {
   return typeof value === type;
 }
 
+/** The settings hold client and file names: the file is the user's alone, in a folder that is too. */
+export const SETTINGS_FILE_MODE = 0o600;
+export const SETTINGS_FOLDER_MODE = 0o700;
+
+/** Narrows a mode where the platform has such modes; a failure leaves the file as it was. */
+function restrict(target: string, mode: number): void {
+  if (process.platform === 'win32') return;
+  try {
+    fs.chmodSync(target, mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 function keepAside(file: string): string {
   const keptAs = `${file}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`;
   fs.copyFileSync(file, keptAs);
+  restrict(keptAs, SETTINGS_FILE_MODE);
   return keptAs;
 }
 
@@ -97,14 +112,17 @@ function recoverSettingsFile(file: string): SettingsRecovery | null {
   if (droppedKeys.length === 0) return null;
   const keptAs = keepAside(file);
   for (const key of droppedKeys) delete record[key];
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(record, undefined, '\t'));
+  fs.writeFileSync(`${file}.tmp`, JSON.stringify(record, undefined, '\t'), { mode: SETTINGS_FILE_MODE });
   fs.renameSync(`${file}.tmp`, file);
   return { fault: `has values of the wrong type: ${droppedKeys.join(', ')}`, keptAs, droppedKeys };
 }
 
 export function openPersistedStore(folder: string, fileName = SETTINGS_FILE_NAME): OpenedSettings {
   const file = path.join(folder, fileName);
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(folder, { recursive: true, mode: SETTINGS_FOLDER_MODE });
+  restrict(folder, SETTINGS_FOLDER_MODE);
+  // A file written by an earlier version may still be readable by others.
+  restrict(file, SETTINGS_FILE_MODE);
   const recovery = recoverSettingsFile(file);
   const conf = new Conf<Record<string, unknown>>({
     cwd: folder,
@@ -112,7 +130,9 @@ export function openPersistedStore(folder: string, fileName = SETTINGS_FILE_NAME
     schema: settingsSchema as any,
     watch: false,
     accessPropertiesByDotNotation: false,
+    configFileMode: SETTINGS_FILE_MODE,
   });
+  restrict(conf.path, SETTINGS_FILE_MODE);
   const store: PersistedStore = {
     path: conf.path,
     get<T>(key: string, defaultValue?: T): T {

@@ -210,6 +210,21 @@ describe('AppState', () => {
 });
 
 describe('settings file', () => {
+  it("is the user's alone: 0600 in a 0700 folder, also when an earlier version left it open", () => {
+    fs.chmodSync(dir, 0o755);
+    writeFile({ tutorialStep: 1, activityList: 'broken' });
+    fs.chmodSync(settingsFile(), 0o644);
+    const { store } = openPersistedStore(dir);
+    const modes = () => [fs.statSync(dir).mode & 0o777, fs.statSync(settingsFile()).mode & 0o777];
+    expect(modes()).toEqual([0o700, 0o600]);
+    store.set('tutorialStep', 2);
+    expect(modes()).toEqual([0o700, 0o600]);
+    // The copy kept of a faulty file holds the same names.
+    const keptAside = fs.readdirSync(dir).filter((name) => name.includes('.bad-'));
+    expect(keptAside).toHaveLength(1);
+    expect(fs.statSync(path.join(dir, keptAside[0])).mode & 0o777).toBe(0o600);
+  });
+
   it('refuses a value of the wrong type and sets records of several keys', () => {
     const { store } = openPersistedStore(dir);
     store.set({ APP_INSTALLED: true, tutorialStep: 2 });
