@@ -11,6 +11,9 @@ command -v lsof >/dev/null 2>&1 || need+=(lsof)
 command -v curl >/dev/null 2>&1 || need+=(curl)
 # A virtual display, for the journey that runs the windows headed.
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+# Building and checking the Debian package (`npm run package`, `npm run test:package`).
+command -v lintian >/dev/null 2>&1 || need+=(lintian)
+command -v update-desktop-database >/dev/null 2>&1 || need+=(desktop-file-utils)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=()
   [ "$(id -u)" -eq 0 ] || sudo=(sudo)

@@ -48,7 +48,62 @@ async function writeAtomically(file: string, text: string): Promise<void> {
   await fs.promises.rename(temp, file);
 }
 
-/** Writes the scheme's handler entry and makes it the default where xdg-mime is present. */
+function realPath(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
+/** The first word of an Exec line, unquoted. */
+function execCommand(exec: string): string {
+  const quoted = /^"((?:[^"\\]|\\.)*)"/.exec(exec);
+  return quoted ? quoted[1].replace(/\\(.)/g, '$1') : exec.split(/\s/)[0];
+}
+
+/**
+ * The installed system-wide entry (a package's, in $XDG_DATA_DIRS) that already hands links of the
+ * scheme to this launcher, if there is one.
+ */
+export function systemSchemeHandler(
+  scheme: string,
+  launcher: Launcher,
+  env: Env = process.env,
+): string | undefined {
+  const dirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share')
+    .split(':')
+    .filter((d) => path.isAbsolute(d));
+  const ours = realPath(launcher.command);
+  for (const dir of dirs) {
+    const applications = path.join(dir, 'applications');
+    let names: string[];
+    try {
+      names = fs.readdirSync(applications).filter((n) => n.endsWith('.desktop'));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      let text: string;
+      try {
+        text = fs.readFileSync(path.join(applications, name), 'utf8');
+      } catch {
+        continue;
+      }
+      const mimeTypes = /^MimeType=(.*)$/m.exec(text)?.[1].split(';') ?? [];
+      const exec = /^Exec=(.*)$/m.exec(text)?.[1];
+      if (mimeTypes.includes(`x-scheme-handler/${scheme}`) && exec && realPath(execCommand(exec)) === ours) {
+        return path.join(applications, name);
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Writes the scheme's handler entry and makes it the default where xdg-mime is present. An installed
+ * package's entry that runs this same launcher already does the job, and is left to do it.
+ */
 export async function registerSchemeHandler(
   scheme: string,
   options: { launcher: Launcher; productName: string; log: Logger; env?: Env },
@@ -56,6 +111,12 @@ export async function registerSchemeHandler(
   if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`Not a URL scheme: ${scheme}`);
   const env = options.env ?? process.env;
   const file = schemeEntryPath(scheme, env);
+  const installed = systemSchemeHandler(scheme, options.launcher, env);
+  if (installed) {
+    options.log.info(`${scheme} links are handed to this program by the installed entry`, installed);
+    await fs.promises.rm(file, { force: true });
+    return true;
+  }
   const text = [
     '[Desktop Entry]',
     'Type=Application',

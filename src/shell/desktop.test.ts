@@ -184,6 +184,53 @@ describe('link handler entry', () => {
     expect(entry).toContain('MimeType=x-scheme-handler/tavlin;\n');
     expect(argsOf('xdg-mime')).toEqual(['default', 'pendrel-tavlin.desktop', 'x-scheme-handler/tavlin']);
   });
+
+  it('leaves links to an installed entry that runs this launcher, and drops its own earlier entry', async () => {
+    fakeTool('xdg-mime');
+    // An installed program: the launcher under /opt, linked from bin, with a system-wide entry.
+    const launcher = path.join(temp, 'opt', 'pendrel', 'bin', 'pendrel');
+    fs.mkdirSync(path.dirname(launcher), { recursive: true });
+    fs.writeFileSync(launcher, '#!/bin/sh\n', { mode: 0o755 });
+    fs.mkdirSync(path.join(temp, 'usr', 'bin'), { recursive: true });
+    fs.symlinkSync(launcher, path.join(temp, 'usr', 'bin', 'pendrel'));
+    const system = path.join(temp, 'usr', 'share', 'applications');
+    fs.mkdirSync(system, { recursive: true });
+    const entry = (exec: string, mime: string) =>
+      `[Desktop Entry]\nType=Application\nName=Pendrel\nExec=${exec} %u\nMimeType=${mime}\n`;
+    fs.writeFileSync(path.join(system, 'other.desktop'), entry('/usr/bin/other', 'x-scheme-handler/tavlin;'));
+    fs.writeFileSync(
+      path.join(system, 'pendrel.desktop'),
+      entry(path.join(temp, 'usr', 'bin', 'pendrel'), 'text/plain;x-scheme-handler/tavlin;'),
+    );
+    const own = path.join(temp, 'data', 'applications', 'pendrel-tavlin.desktop');
+    fs.mkdirSync(path.dirname(own), { recursive: true });
+    fs.writeFileSync(own, entry('/old/checkout/bin/pendrel', 'x-scheme-handler/tavlin;'));
+    const env = {
+      ...toolsOnly(),
+      XDG_DATA_HOME: path.join(temp, 'data'),
+      XDG_DATA_DIRS: path.join(temp, 'usr', 'share'),
+    };
+
+    const ok = await registerSchemeHandler('tavlin', {
+      launcher: { command: launcher, args: [] },
+      productName: 'Pendrel',
+      log,
+      env,
+    });
+    expect(ok).toBe(true);
+    expect(fs.existsSync(own)).toBe(false);
+    expect(fs.existsSync(path.join(temp, 'xdg-mime.args'))).toBe(false);
+
+    // Another launcher (a checkout beside the installed program) still registers its own entry.
+    const other = await registerSchemeHandler('tavlin', {
+      launcher: { command: '/work/checkout/bin/pendrel', args: [] },
+      productName: 'Pendrel',
+      log,
+      env,
+    });
+    expect(other).toBe(true);
+    expect(fs.readFileSync(own, 'utf8')).toContain('Exec=/work/checkout/bin/pendrel %u');
+  });
 });
 
 describe('tray model', () => {
