@@ -70,6 +70,7 @@ export function installationSettings(sandbox: Sandbox, clientId: string, clientS
     crashReporting: { dsn: '' },
     imageHost: `${sandbox.url}/images`,
     supportPhone: '+1 555 0100',
+    updates: { feed: sandbox.control.updates.feedUrl() },
   };
 }
 

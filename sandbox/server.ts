@@ -30,12 +30,14 @@ import {
 } from './data.ts';
 import { type RealtimeControl, RealtimeHub, type RealtimeOptions, realtimeControlCall } from './realtime.ts';
 import { type FormOptions, ObjectStore, type StorageForm } from './storage.ts';
+import { DOWNLOAD_PATH, FEED_PATH, type FeedSetting, feedSettingFromJson, UpdateFeed } from './updates.ts';
 import { webAppPage } from './webapp.ts';
 
 export type { Fault, RecordedRequest, RequestFilter } from './control.ts';
 export type { ClientRecord, FileRecord, FolderRecord, UserRecord } from './data.ts';
 export type { ConnectAttempt, RealtimeConnectionInfo, RealtimeControl } from './realtime.ts';
 export type { StorageForm } from './storage.ts';
+export type { FeedSetting } from './updates.ts';
 
 export interface SandboxOptions {
   port?: number;
@@ -109,6 +111,12 @@ export interface SandboxControl {
   realtime: RealtimeControl;
   /** The order of the folder batch's answer: as asked (default) or reversed, until reset. */
   setFolderBatchOrder(order: 'request' | 'reverse'): void;
+  updates: {
+    /** The address of the update feed. */
+    feedUrl(): string;
+    /** What the feed answers from now on (until reset, which goes back to "none"). */
+    announce(setting: FeedSetting): void;
+  };
 }
 
 export interface Sandbox {
@@ -408,6 +416,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   let formDefaults: Partial<Omit<FormOptions, 'prefix'>> = {};
   const realtime = new RealtimeHub({ ...opts.realtime, secret: realtimeSecret });
   const publish = (userId: number | string, data: unknown) => realtime.publish(userId, data);
+  const updateFeed = new UpdateFeed(() => publicUrl);
 
   const findUser = (who: number | string): UserRecord | undefined => {
     const text = String(who).trim().toLowerCase();
@@ -917,6 +926,16 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     false,
   );
 
+  // --- updates --------------------------------------------------------------------------------------
+
+  route(
+    'GET',
+    new RegExp(`^${FEED_PATH.replaceAll('.', '\\.')}$`),
+    (ctx) => updateFeed.serveFeed(ctx.res),
+    false,
+  );
+  route('GET', new RegExp(`^${DOWNLOAD_PATH}$`), (ctx) => updateFeed.serveDownload(ctx.res, ctx.url), false);
+
   // --- request handling -----------------------------------------------------------------------------
 
   function bearer(ctx: Ctx): string | undefined {
@@ -1056,6 +1075,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     crashReports = [];
     formDefaults = {};
     realtime.clearAttempts();
+    updateFeed.reset();
   };
 
   const makeForm = (o: StorageFormRequest = {}): StorageForm => {
@@ -1083,6 +1103,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     analytics: () => [...analytics],
     crashReports: () => [...crashReports],
     crashDsn: '',
+    updates: {
+      feedUrl: () => `${publicUrl}${FEED_PATH}`,
+      announce: (setting) => updateFeed.announce(setting),
+    },
     users: {
       list: () => users.map((u) => ({ ...u })),
       find: (who) => findUser(who),
@@ -1143,6 +1167,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
             'POST realtime/disconnect',
             'GET realtime/connections',
             'GET realtime/attempts',
+            'PUT update-feed {announce: none | normal | critical | malformed} or {description}',
           ],
         });
       case 'GET /__control/requests': {
@@ -1201,6 +1226,13 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         } catch (error) {
           throw badInput(error);
         }
+      case 'PUT /__control/update-feed':
+        try {
+          updateFeed.announce(feedSettingFromJson(body));
+        } catch (error) {
+          throw badInput(error);
+        }
+        return ok();
       case 'PUT /__control/storage-defaults':
         formDefaults = { ...(body ?? {}) };
         return ok();

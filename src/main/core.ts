@@ -21,6 +21,7 @@ import { type CrashReporter, initCrashReporting } from './reporting/crash-report
 import { registerStandInServices, standIns } from './stand-ins.ts';
 import { AppState, decryptToken, makeAuthRecord } from './state/app-state.ts';
 import type { PersistedStore, SettingsRecovery } from './state/persisted-store.ts';
+import { createUpdateServices } from './updates/index.ts';
 import { activityCommands } from './uploads/activity-commands.ts';
 import { createUploaderQueue } from './uploads/uploader-queue.ts';
 import { createWindowServices } from './windows/index.ts';
@@ -93,7 +94,17 @@ export function createCore(options: CoreOptions) {
     bus,
     reportError,
     isDevelopment,
-    manuallyCheck: () => later.updater.check(),
+    manuallyCheck: () => updates.updater.manuallyCheck(),
+  });
+  const updates = createUpdateServices({
+    shell,
+    appState,
+    bus,
+    feedUrl: settings.updates?.feed,
+    runningVersion: appVersion,
+    notify: (title, body) => windows.notify(title, body),
+    reportError,
+    log,
   });
 
   const uploaderQueue = createUploaderQueue({
@@ -195,6 +206,7 @@ export function createCore(options: CoreOptions) {
     handlers: {
       ...serviceCommands(apiClient, bus),
       ...pageArguments(activityCommands(uploaderQueue, { files, folders })),
+      ...updates.commands,
     },
   });
   registerCommands(shell, commandHandlers, appState);
@@ -215,7 +227,9 @@ export function createCore(options: CoreOptions) {
     uploaderQueue,
     commandHandlers,
     handleDeepLink,
-    updater: later.updater,
+    updater: updates.updater,
+    updaterWindow: updates.updaterWindow,
+    askToInstallUpdate: updates.askToInstallUpdate,
     reportError,
     addBreadcrumb,
     startCrashReporting() {

@@ -17,6 +17,8 @@ export interface InstallationSettings {
   imageHost: string;
   supportPhone: string;
   chromium?: string;
+  /** Where the updater asks for the latest version; without it no update check is made. */
+  updates?: { feed: string };
 }
 
 export class InstallationSettingsError extends Error {
@@ -76,6 +78,14 @@ export function parseInstallationSettings(file: string, text: string): Installat
     supportPhone: requireText(file, data.supportPhone ?? '', 'supportPhone', true),
   };
   if (data.chromium !== undefined) settings.chromium = requireText(file, data.chromium, 'chromium');
+  if (data.updates !== undefined && data.updates !== null) {
+    if (typeof data.updates !== 'object') fail(file, 'has updates that are not a record');
+    if (data.updates.feed !== undefined) {
+      // Kept as written: the feed is asked for exactly this address.
+      requireAddress(file, data.updates.feed, 'updates.feed', ['https:', 'http:']);
+      settings.updates = { feed: data.updates.feed.trim() };
+    }
+  }
   return settings;
 }
 

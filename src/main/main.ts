@@ -20,6 +20,7 @@ import {
 } from './constants.ts';
 import { InstallationSettingsError, loadInstallationSettings } from './installation.ts';
 import { createLog } from './log.ts';
+import { isCritical } from './updates/update-description.ts';
 
 const log = await createLog(folders.dataRoot, { console: isDevelopment });
 
@@ -144,6 +145,8 @@ async function prepareFolders(): Promise<void> {
   }
 }
 
+const criticalStop = (): boolean => isCritical(core.appState.get('updaterConfigWindows'));
+
 async function start(): Promise<void> {
   // 1-3: identity.
   shell.app.setName(productName);
@@ -161,6 +164,11 @@ async function start(): Promise<void> {
   shell.app.on('second-instance', (argv: string[]) => {
     // The arguments may hold a sign-in code: only their number goes to the log.
     log.info(`second instance with ${argv.length} argument(s)`);
+    // Stopped for a critical update, the updater window is all there is: links wait for a program that runs.
+    if (criticalStop()) {
+      void core.updaterWindow.focus().catch((error) => log.warn(error));
+      return;
+    }
     boot.onSecondInstance(argv, (url) => core.handleDeepLink(url));
   });
   // 9-11.
@@ -200,9 +208,14 @@ async function start(): Promise<void> {
     log.warn('update check failed', error);
   }
   await boot.init();
+  const critical = criticalStop();
+  if (critical && !core.updaterWindow.isOpen()) {
+    // Nothing else may start, and a program with no window at all could never be ended by its user.
+    log.error('A critical update is pending but its window could not be shown; ending');
+    core.appState.flushStore();
+    process.exit(1);
+  }
   // A link that started the program is handled like one handed over by a second launch.
-  const critical =
-    (core.appState.get('updaterConfigWindows') as { level?: string } | null)?.level === 'critical';
   const link = critical ? undefined : process.argv.slice(2).find((arg) => arg.startsWith('tavlin://'));
   if (link) boot.onSecondInstance([link], (url) => core.handleDeepLink(url));
 }

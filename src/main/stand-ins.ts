@@ -22,8 +22,7 @@ export function standIns(log: Log) {
       onFileEdit: idle('onFileEdit'),
     },
     migrator: { startNextMigration: idle('migrations'), shutDownMigrator: () => {} },
-    updater: { check: async () => {} },
-  } satisfies Partial<BootCollaborators> & { updater: { check(): Promise<void> } };
+  } satisfies Partial<BootCollaborators>;
 }
 
 /** The bus services of the stand-ins, so that their senders reach them as they will reach the real ones. */

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Shell, ShellWindow } from '../../shell/types.ts';
 import { type PageId, pageUrl } from '../constants.ts';
 import {
+  bringForward,
   type FocusState,
   type PositionStore,
   programWindowOptions,
@@ -73,11 +74,7 @@ export class MigrationWindow {
   }
 
   async focus(): Promise<void> {
-    const window = this.window;
-    if (!window || window.isDestroyed()) return;
-    if (window.isMinimized()) await window.restore();
-    await window.show();
-    await window.focus();
+    await bringForward(this.window);
   }
 
   async close(): Promise<void> {

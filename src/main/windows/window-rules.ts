@@ -137,3 +137,11 @@ export function showWhenFirstReady(window: ShellWindow): void {
     }, 0);
   });
 }
+
+/** Brings a live window forward: restored when minimised, shown, focused. */
+export async function bringForward(window: ShellWindow | null): Promise<void> {
+  if (!window || window.isDestroyed()) return;
+  if (window.isMinimized()) await window.restore();
+  await window.show();
+  await window.focus();
+}

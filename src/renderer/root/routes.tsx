@@ -7,6 +7,7 @@ import { PlaceholderPage } from '../pages/PlaceholderPage.tsx';
 import type { PageProps } from '../pages/pageProps.ts';
 import { SignInPage } from '../pages/signIn/SignInPage.tsx';
 import { StatusPage } from '../pages/status/StatusPage.tsx';
+import { UpdaterPage } from '../pages/updater/UpdaterPage.tsx';
 
 /**
  * Which component each page id draws. FILE_STATUS, the sign-in loading address and any unknown id have no entry:
@@ -19,7 +20,7 @@ export const pageRoutes: Partial<Record<PageId, ComponentType<PageProps>>> = {
   STATUS: StatusPage,
   DESTINATION: DestinationPage,
   MIGRATION: (props) => <PlaceholderPage {...props} title="File Migration Tool" close="focusedWindowClose" />,
-  UPDATER: (props) => <PlaceholderPage {...props} title="Pendrel" transparent close="focusedWindowClose" />,
+  UPDATER: UpdaterPage,
 };
 
 export function routeFor(pageId: string | null | undefined): ComponentType<PageProps> | undefined {
