@@ -176,6 +176,7 @@ describe('command line', () => {
         crashReporting: { dsn: '' },
         imageHost: `${sb.url}/images`,
         supportPhone: '+1 555 0100',
+        updates: { feed: `${sb.url}/updates/latest.json` },
       });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -39,6 +39,7 @@ describe('Root routing', () => {
     ['SIGN_IN', 'Please sign in to Pendrel'],
     ['ERROR', 'Oh, no! Something has gone wrong.'],
     ['OFFLINE', 'Try again'],
+    ['UPDATER', 'Remind me Later'],
   ])('%s draws its page after the first state', async (pageId, text) => {
     bridge.handlers.getWindowUrl = () => 'file:///bundle/index.html?page=AUTH_LOADING';
     render(<Root pageId={pageId} windowId="w1" mirror={mirror} />);
@@ -51,7 +52,6 @@ describe('Root routing', () => {
     ['STATUS', 'Pendrel'],
     ['DESTINATION', 'Pendrel'],
     ['MIGRATION', 'File Migration Tool'],
-    ['UPDATER', 'Pendrel'],
   ])('%s draws the placeholder page with its header bar', async (pageId, title) => {
     render(<Root pageId={pageId} windowId="w1" mirror={mirror} />);
     await flush();
