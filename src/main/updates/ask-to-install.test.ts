@@ -36,7 +36,8 @@ describe('askToInstallUpdate', () => {
 
   it('stands alone without a main window, and a box that fails goes to the error flow and answers no', async () => {
     const errors: unknown[] = [];
-    registerService(f.bus, 'appWindow', { getAppWindow: () => ({ window: null }) });
+    // The main window's service answers, but no main window was opened.
+    new AppWindow({ ...f, isDevelopment: false });
     registerService(f.bus, 'brumo', { appError: (error: unknown) => void errors.push(error) });
     const ask = makeAskToInstallUpdate({ shell: f.shell, bus: f.bus, platform: 'Mac' });
     expect(await ask()).toBe(true);
