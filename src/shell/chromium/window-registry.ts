@@ -1,0 +1,102 @@
+// The program's open windows: which page belongs to which window, which window has the focus, and the
+// end of the last one. Windows reach the browser through it (it is their `WindowHost`).
+import type { Page } from 'playwright-core';
+import type { Logger, ShellWindow, WindowOptions } from '../types.ts';
+import type { ChromiumBrowser } from './browser.ts';
+import { ChromiumWindow, type WindowHost } from './window.ts';
+
+export interface WindowRegistryDeps {
+  browser: Pick<ChromiumBrowser, 'running' | 'openPage' | 'screen'>;
+  headless: boolean;
+  log: Logger;
+  toPrivateUrl(address: string): string;
+  /** The last open window has closed. */
+  onAllClosed(): void;
+}
+
+export class WindowRegistry implements WindowHost {
+  readonly headless: boolean;
+  readonly log: Logger;
+  private readonly open: ChromiumWindow[] = [];
+  private readonly pageToWindow = new Map<Page, ChromiumWindow>();
+  private focusedOne: ChromiumWindow | undefined;
+
+  constructor(private readonly deps: WindowRegistryDeps) {
+    this.headless = deps.headless;
+    this.log = deps.log;
+  }
+
+  get screen(): { width: number; height: number } {
+    return this.deps.browser.screen;
+  }
+
+  create(options: WindowOptions): ShellWindow {
+    if (!this.deps.browser.running) throw new Error('The shell is not ready: wait for app.whenReady() first');
+    const window = new ChromiumWindow(options, this);
+    this.open.push(window);
+    return window;
+  }
+
+  /** Open windows, oldest first. */
+  list(): ChromiumWindow[] {
+    return [...this.open];
+  }
+
+  /** Open windows that can still take a message. */
+  live(): ChromiumWindow[] {
+    return this.open.filter((window) => !window.isDestroyed());
+  }
+
+  focused(): ChromiumWindow | undefined {
+    return this.focusedOne;
+  }
+
+  windowOf(page: Page): ChromiumWindow | undefined {
+    return this.pageToWindow.get(page);
+  }
+
+  toPrivateUrl(address: string): string {
+    return this.deps.toPrivateUrl(address);
+  }
+
+  async openPage(window: ChromiumWindow): Promise<Page> {
+    const page = await this.deps.browser.openPage(String(window.id), window.getSize());
+    this.pageToWindow.set(page, window);
+    return page;
+  }
+
+  activate(window: ChromiumWindow): void {
+    if (this.focusedOne === window || window.isDestroyed()) return;
+    const previous = this.focusedOne;
+    this.focusedOne = window;
+    previous?.setFocusState(false);
+    window.setFocusState(true);
+  }
+
+  deactivate(window: ChromiumWindow): void {
+    if (this.focusedOne !== window) return;
+    this.focusedOne = undefined;
+    window.setFocusState(false);
+  }
+
+  closed(window: ChromiumWindow): void {
+    const index = this.open.indexOf(window);
+    if (index < 0) return;
+    this.open.splice(index, 1);
+    for (const [page, owner] of this.pageToWindow) if (owner === window) this.pageToWindow.delete(page);
+    if (this.open.length === 0) this.deps.onAllClosed();
+  }
+
+  /** Headed, the window manager may move windows: their positions are read back from the pages. */
+  async pollPositions(): Promise<void> {
+    for (const shown of this.open) {
+      const page = await shown.pageHandle();
+      const position = await page?.evaluate(() => [window.screenX, window.screenY]).catch(() => undefined);
+      if (position && shown.isVisible()) shown.movedTo(position[0]!, position[1]!);
+    }
+  }
+
+  async destroyAll(): Promise<void> {
+    await Promise.all(this.list().map((window) => window.destroy()));
+  }
+}
