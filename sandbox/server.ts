@@ -28,6 +28,7 @@ import {
   seedContent,
   type UserRecord,
 } from './data.ts';
+import { type EditingControl, registerEditingRoutes } from './editing.ts';
 import { type RealtimeControl, RealtimeHub, type RealtimeOptions, realtimeControlCall } from './realtime.ts';
 import { type FormOptions, ObjectStore, type StorageForm } from './storage.ts';
 import { DOWNLOAD_PATH, FEED_PATH, type FeedSetting, feedSettingFromJson, UpdateFeed } from './updates.ts';
@@ -101,6 +102,8 @@ export interface SandboxControl {
     liveRefreshTokens(): string[];
     revokeAll(): void;
   };
+  /** Versions taken, outcomes of the notices, and locks lifted from outside. */
+  editing: EditingControl;
   storage: {
     /** A signed form; without a prefix, the folder's usual one. */
     form(opts?: StorageFormRequest): StorageForm;
@@ -855,35 +858,19 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     sendJson(ctx, 201, { file: publicFile(record) });
   });
 
-  route('GET', /^\/api\/docs\/files\/([^/]+)$/, (ctx) => {
-    const file = fileOf(ctx.params[0]);
-    const includes = (ctx.url.searchParams.get('includes') ?? '').split(',').map((s) => s.trim());
-    const out: Record<string, unknown> = publicFile(file);
-    if (includes.includes('download_link')) out.download_link = linkFor(file);
-    sendJson(ctx, 200, { file: out });
-  });
-
-  route('GET', /^\/api\/docs\/files\/([^/]+)\/download$/, (ctx) => {
-    const file = fileOf(ctx.params[0]);
-    sendJson(ctx, 200, { status: 'complete', download_link: linkFor(file) });
-  });
-
-  route('PATCH', /^\/api\/docs\/files\/([^/]+)$/, (ctx) => {
-    if (!ctx.user!.permissions.files_edit)
-      throw new HttpError(403, 'forbidden', "You don't have permission to do this.");
-    const file = fileOf(ctx.params[0]);
-    const change = requireRecord(requireRecord(ctx.body, 'The body').file, 'file');
-    if ('locked' in change) {
-      if (typeof change.locked !== 'boolean')
-        throw new HttpError(422, 'invalid_request', 'file.locked must be true or false');
-      if (change.locked && file.locked && file.locked_by !== ctx.user!.id) {
-        throw new HttpError(409, 'locked', 'The file is locked by someone else');
-      }
-      file.locked = change.locked;
-      file.locked_at = change.locked ? new Date().toISOString() : null;
-      file.locked_by = change.locked ? ctx.user!.id : null;
-    }
-    sendJson(ctx, 200, { file: publicFile(file) });
+  const editing = registerEditingRoutes({
+    route: (method, pattern, handler) => route(method, pattern, handler),
+    json: sendJson,
+    fail: (status, error, message) => {
+      throw new HttpError(status, error, message);
+    },
+    fileOf,
+    publicFile,
+    linkFor,
+    storedObject: (key) => objects.get(key),
+    publish: (userId, data) => {
+      publish(userId, data);
+    },
   });
 
   // --- storage --------------------------------------------------------------------------------------
@@ -1076,6 +1063,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     formDefaults = {};
     realtime.clearAttempts();
     updateFeed.reset();
+    editing.reset();
   };
 
   const makeForm = (o: StorageFormRequest = {}): StorageForm => {
@@ -1122,6 +1110,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       liveRefreshTokens: () => auth.liveRefreshTokens(),
       revokeAll: () => auth.revokeAll(),
     },
+    editing,
     storage: {
       form: makeForm,
       setFormDefaults: (o) => {

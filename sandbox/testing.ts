@@ -145,3 +145,13 @@ export function postRaw(
     })().catch(reject);
   });
 }
+
+/** One JSON call to the sandbox's API as a signed-in user; answers the status and the parsed body. */
+export async function callApi(base: string, token: string, method: string, p: string, body?: unknown) {
+  const res = await fetch(`${base}${p}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}

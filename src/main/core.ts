@@ -8,9 +8,10 @@ import { makeAuth } from './auth/auth.ts';
 import { type BootCollaborators, BootController } from './boot/boot-controller.ts';
 import { LocalPortPicker } from './boot/local-port.ts';
 import { EventBus } from './bus/event-bus.ts';
-import { createCommandHandlers, notAvailableYet, registerCommands } from './commands/command-table.ts';
+import { createCommandHandlers, registerCommands } from './commands/command-table.ts';
 import { serviceCommands } from './commands/service-commands.ts';
 import { appVersion, folders, isDevelopment } from './constants.ts';
+import { createEditing } from './editing/index.ts';
 import { makeFileHelpers } from './files.ts';
 import type { InstallationSettings } from './installation.ts';
 import { reconcileHeldFiles } from './intake/held-files.ts';
@@ -141,6 +142,20 @@ export function createCore(options: CoreOptions) {
     addBreadcrumb,
   });
 
+  const editing = createEditing({
+    appState,
+    bus,
+    apiClient,
+    files,
+    folders,
+    openPath: (filePath) => shell.desktop.openPath(filePath),
+    notify: (title, body) => windows.notify(title, body, false),
+    reportError,
+    addBreadcrumb,
+    trackEvent: (feature, eventName, data) => analytics.trackEvent(feature, eventName, data),
+    log,
+  });
+
   const auth = makeAuth({
     appState,
     bus,
@@ -148,14 +163,12 @@ export function createCore(options: CoreOptions) {
     settings,
     services: {
       watch: () => intakeWatcher.watch(),
-      editingInit: () => later.editing.init(),
+      editingInit: () => editing.init(),
       resumeMigrations: () => later.migrator.startNextMigration(),
     },
     appWindow: windows.appWindow,
     showMessageBox: (options, parent) => shell.dialog.showMessageBox(options, parent as never),
-    editingOpen: async () => {
-      throw notAvailableYet('File editing');
-    },
+    editingOpen: (fileId) => editing.downloadFile(fileId),
     log,
     reportError,
     trackEvent: (feature, eventName, data) => analytics.trackEvent(feature, eventName, data),
@@ -172,6 +185,7 @@ export function createCore(options: CoreOptions) {
     makeAuthRecord: () => makeAuthRecord(os.hostname()),
     files,
     ...later,
+    editing,
     intakeWatcher,
     createDestinationWindow,
     uploaderQueue,
@@ -207,6 +221,7 @@ export function createCore(options: CoreOptions) {
       ...serviceCommands(apiClient, bus),
       ...pageArguments(activityCommands(uploaderQueue, { files, folders })),
       ...updates.commands,
+      ...editing.commands,
     },
   });
   registerCommands(shell, commandHandlers, appState);
@@ -225,6 +240,7 @@ export function createCore(options: CoreOptions) {
     windows,
     auth,
     uploaderQueue,
+    editing,
     commandHandlers,
     handleDeepLink,
     updater: updates.updater,

@@ -9,18 +9,8 @@ export function standIns(log: Log) {
   const idle = (what: string) => () => {
     log.info(`${what}: not available yet`);
   };
-  const idleAsync = (what: string) => async () => {
-    log.info(`${what}: not available yet`);
-  };
   return {
     realtime: { docsChannel: NEVER, client: null },
-    editing: {
-      reconcileEditingFolder: idleAsync('reconcileEditingFolder'),
-      init: idleAsync('file editing'),
-      onLock: idle('onLock'),
-      onAnnotatedPdf: idle('onAnnotatedPdf'),
-      onFileEdit: idle('onFileEdit'),
-    },
     migrator: { startNextMigration: idle('migrations'), shutDownMigrator: () => {} },
   } satisfies Partial<BootCollaborators>;
 }

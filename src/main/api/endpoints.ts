@@ -21,6 +21,12 @@ export const endpoints = {
   fileDownload: (fileId: string | number, includeAnnotations = false) =>
     `/api/docs/files/${segment(fileId)}/download${includeAnnotations ? '?include_annotations=true' : ''}`,
   file: (fileId: string | number) => `/api/docs/files/${segment(fileId)}`,
+  /**
+   * POST: registers a stored object as the new version of an existing file, with exactly
+   * `{"file": {"path_to_s3", "filesize"}}` (`fileVersionBody`). Answered 201 with the file record; 423
+   * when the caller no longer holds the file's lock (the version is not taken).
+   */
+  fileVersions: (fileId: string | number) => `/api/docs/files/${segment(fileId)}/versions`,
 } as const;
 
 /** The real-time server's path below its base address. */
@@ -96,6 +102,10 @@ export const registerFileBody = (file: FileRecordFields) => ({
 
 export const lockFileBody = (locked: boolean) => ({ file: { locked } });
 
+export const fileVersionBody = (pathToS3: string, filesize: number) => ({
+  file: { path_to_s3: pathToS3, filesize },
+});
+
 // What callers rely on in the answers.
 
 export interface ServiceUser {
@@ -156,6 +166,20 @@ export interface StorageFormAnswer {
 
 export interface RegisterFileAnswer {
   file: { id: string | number; created_at: string; [key: string]: unknown };
+}
+
+/** The file record of `fileWithDownloadLink`, as far as the editing manager reads it. */
+export interface EditedFileAnswer {
+  file: {
+    id: string | number;
+    name: string;
+    folder_id: string | number;
+    filesize?: number;
+    locked?: boolean;
+    locked_at?: string | null;
+    download_link?: string;
+    [key: string]: unknown;
+  };
 }
 
 export interface FileDownloadAnswer {

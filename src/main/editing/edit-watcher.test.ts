@@ -1,0 +1,195 @@
+// The end-of-editing detection over real files in a temp folder, on a clock the test moves.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeFileHelpers } from '../files.ts';
+import { AppState } from '../state/app-state.ts';
+import { openPersistedStore } from '../state/persisted-store.ts';
+import { APP_DETECT_MS, EditWatcher, IDLE_SYNC_MS } from './edit-watcher.ts';
+import { FileEditor } from './file-editor.ts';
+import { FileHasher } from './file-hash.ts';
+import { type EditingEntry, newEntry } from './types.ts';
+
+let folder: string;
+let failedFolder: string;
+let appState: AppState;
+let hasher: FileHasher;
+let editor: FileEditor;
+let watcher: EditWatcher;
+let now: number;
+let sent: string[];
+let copy: string;
+
+const ID = '100001';
+const ORIGINAL = 'as downloaded';
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const entry = () => (appState.get('editingList') as EditingEntry[])[0];
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-watch-'));
+  failedFolder = path.join(folder, 'Tavlin Failed Uploads');
+  const reportError = () => true;
+  appState = new AppState({ store: openPersistedStore(path.join(folder, 'config')).store, reportError });
+  hasher = new FileHasher({ reportError });
+  const files = makeFileHelpers({
+    reportError,
+    trashItem: async () => {},
+    eventBusCall: async () => undefined,
+  });
+  now = 1_000_000;
+  const clock = { now: () => now, setTimeout: () => undefined, clearTimeout: () => {} };
+  sent = [];
+  editor = new FileEditor({
+    appState,
+    calls: {
+      sendNewVersion: async (_entry: unknown, filePath: string) => {
+        sent.push(fs.readFileSync(filePath, 'utf8'));
+        return { status: 'sent', pathToS3: 'key' };
+      },
+    } as never,
+    hasher,
+    files,
+    folders: { filesFolder: folder, failedUploadsFolder: failedFolder },
+    openPath: async () => '',
+    download: async () => ({ size: 0 }),
+    notify: () => {},
+    reportError,
+    log: { info: () => {}, warn: () => {} },
+    clock,
+  });
+  watcher = new EditWatcher({
+    editor,
+    hasher,
+    files,
+    folders: { failedUploadsFolder: failedFolder },
+    signedIn: () => true,
+    reportError,
+    clock,
+  });
+  copy = path.join(folder, ID, 'Budget.xlsx');
+  fs.mkdirSync(path.dirname(copy));
+  fs.writeFileSync(copy, ORIGINAL);
+  appState.setState({
+    editingList: [
+      newEntry({
+        id: ID,
+        name: 'Budget.xlsx',
+        base: 'Budget.xlsx',
+        ext: '.xlsx',
+        path: copy,
+        size: ORIGINAL.length,
+        synced: { size: ORIGINAL.length, hash: sha256(ORIGINAL) },
+        locked: true,
+        folderId: 7,
+      }),
+    ],
+  });
+});
+afterEach(async () => {
+  appState.cancelWrite();
+  await hasher.dispose();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** Moves the clock on and runs one round of checks. */
+async function at(seconds: number) {
+  now = 1_000_000 + seconds * 1000;
+  await watcher.tick();
+}
+/** The owner file an office program keeps beside Budget.xlsx while it has it open. */
+const ownerFile = () => path.join(path.dirname(copy), '~$dget.xlsx');
+
+describe('the automatic sync', () => {
+  it('waits while an office program holds the copy, then for 30 s of quiet, and sends once', async () => {
+    fs.writeFileSync(ownerFile(), '');
+    fs.writeFileSync(copy, 'edited while open');
+    await at(0);
+    expect(entry()).toMatchObject({ opened: true, idleCheckInAt: null });
+    await at(100);
+    expect(sent).toEqual([]);
+
+    fs.rmSync(ownerFile());
+    await at(101);
+    expect(entry()).toMatchObject({ opened: false, idleCheckInAt: now + IDLE_SYNC_MS - 1000 });
+    await at(129);
+    expect(sent).toEqual([]);
+    await at(130);
+    expect(sent).toEqual(['edited while open']);
+    expect(entry()).toMatchObject({ uploading: true, manualSync: false, idleCheckInAt: null });
+    await at(200);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('for a program that holds nothing, counts down from the last change and moves with each change', async () => {
+    await at(0);
+    expect(entry().idleCheckInAt).toBeNull();
+    fs.writeFileSync(copy, 'first save');
+    await at(10);
+    expect(entry().idleCheckInAt).toBe(now + IDLE_SYNC_MS);
+    fs.writeFileSync(copy, 'second, longer save');
+    await at(20);
+    expect(entry().idleCheckInAt).toBe(now + IDLE_SYNC_MS);
+    await at(49);
+    expect(sent).toEqual([]);
+    await at(50);
+    expect(sent).toEqual(['second, longer save']);
+  });
+
+  it('a manual sync cancels the pending automatic one, so the change goes once', async () => {
+    await at(0);
+    fs.writeFileSync(copy, 'one change');
+    await at(5);
+    expect(entry().idleCheckInAt).not.toBeNull();
+    await editor.uploadFile({ ...entry(), manualSync: true });
+    expect(entry().idleCheckInAt).toBeNull();
+    // Confirmed while still open elsewhere: the entry stays, no longer sending.
+    editor.updateEditingList(ID, { uploading: false });
+    await at(60);
+    expect(sent).toEqual(['one change']);
+  });
+
+  it('asks for a manual sync when neither signal shows, and counts down once a change does', async () => {
+    await at(0);
+    await at(APP_DETECT_MS / 1000 - 1);
+    expect(entry().appNotDetected).toBe(false);
+    await at(APP_DETECT_MS / 1000);
+    expect(entry().appNotDetected).toBe(true);
+    fs.writeFileSync(copy, 'saved at last');
+    await at(70);
+    expect(entry()).toMatchObject({ appNotDetected: false, idleCheckInAt: now + IDLE_SYNC_MS });
+  });
+});
+
+describe('copies that no longer sync back', () => {
+  it('go to the failed-uploads folder under a free name once nothing holds them', async () => {
+    fs.mkdirSync(failedFolder);
+    fs.writeFileSync(path.join(failedFolder, 'Budget.xlsx'), 'someone else');
+    editor.updateEditingList(ID, { save: false, locked: false });
+    fs.writeFileSync(copy, 'unsent edits');
+    fs.writeFileSync(ownerFile(), '');
+    await at(0);
+    expect(fs.existsSync(copy)).toBe(true);
+
+    fs.rmSync(ownerFile());
+    await at(1);
+    expect(fs.readFileSync(path.join(failedFolder, 'Budget(1).xlsx'), 'utf8')).toBe('unsent edits');
+    expect(entry().path).toBeNull();
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('a copy that went away', () => {
+  it('is reported moved or deleted only when it stays gone', async () => {
+    fs.rmSync(copy);
+    await at(0);
+    await at(1);
+    expect(entry().error).toBeNull();
+    await at(2);
+    expect(entry()).toMatchObject({
+      path: null,
+      error: { canRetry: false, message: 'File has been moved or deleted.' },
+    });
+  });
+});

@@ -1,0 +1,217 @@
+// Tells when the user has stopped editing a local copy. While a program holds the copy (an office owner
+// file beside it, or the file open in another process) nothing is sent. Once it is let go, or for a
+// program that never holds files, once its content has stood still for IDLE_SYNC_MS, the automatic sync
+// runs (`idleCheckInAt` counts down to it). A copy that shows neither signal for APP_DETECT_MS is marked
+// `appNotDetected`: the list asks the user to sync by hand. A copy whose lock was lifted goes to the
+// failed-uploads folder once nothing holds it.
+import fs from 'node:fs';
+import type { FolderLayout } from '../constants.ts';
+import type { FileHelpers } from '../files.ts';
+import { fileRecordOf } from '../files.ts';
+import type { FileEditor } from './file-editor.ts';
+import type { FileHasher } from './file-hash.ts';
+import { type EditingClock, type EditingEntry, FILE_MOVED_OR_DELETED, type ReportError } from './types.ts';
+
+export const WATCH_INTERVAL_MS = 1000;
+export const IDLE_SYNC_MS = 30000;
+export const APP_DETECT_MS = 60000;
+/** Saving programs often replace a file by renaming a new one over it: a copy is gone only if it stays gone. */
+export const MISSING_TICKS = 3;
+
+interface Watch {
+  since: number;
+  /** Size and modification time last seen. */
+  signature: string | null;
+  /** The hash of `synced` and the signature at which the copy last matched it. */
+  syncedSignature: string | null;
+  lastChangeAt: number;
+  lastHeldAt: number;
+  seenHeld: boolean;
+  missing: number;
+}
+
+export interface EditWatcherDeps {
+  editor: Pick<
+    FileEditor,
+    'entries' | 'isBusy' | 'isHeld' | 'updateEditingList' | 'removeEntry' | 'uploadFile'
+  >;
+  hasher: Pick<FileHasher, 'isUnchanged'>;
+  files: Pick<FileHelpers, 'moveToFolder'>;
+  folders: Pick<FolderLayout, 'failedUploadsFolder'>;
+  /** Automatic syncs wait while nobody is signed in. */
+  signedIn(): boolean;
+  reportError: ReportError;
+  clock: EditingClock;
+}
+
+async function signatureOf(filePath: string): Promise<string | null> {
+  try {
+    const stats = await fs.promises.stat(filePath);
+    return `${stats.size}:${stats.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+export class EditWatcher {
+  private readonly deps: EditWatcherDeps;
+  private readonly watches = new Map<string, Watch>();
+  private timer: unknown;
+  private running = false;
+  private stopped = true;
+
+  constructor(deps: EditWatcherDeps) {
+    this.deps = deps;
+  }
+
+  /** Starts the checks; a second start changes nothing. */
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.schedule();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    this.timer = this.deps.clock.setTimeout(() => {
+      this.timer = undefined;
+      void this.tick().finally(() => this.schedule());
+    }, WATCH_INTERVAL_MS);
+  }
+
+  /** One round over every entry; a round never overlaps the previous one. */
+  async tick(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      const entries = this.deps.editor.entries();
+      const ids = new Set(entries.map((entry) => entry.id));
+      for (const id of this.watches.keys()) if (!ids.has(id)) this.watches.delete(id);
+      for (const entry of entries) {
+        try {
+          await this.check(entry);
+        } catch (error) {
+          this.deps.reportError(error, { site: 'editing watch', fileId: entry.id });
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private watchOf(id: string, now: number): Watch {
+    let watch = this.watches.get(id);
+    if (!watch) {
+      watch = {
+        since: now,
+        signature: null,
+        syncedSignature: null,
+        lastChangeAt: now,
+        lastHeldAt: 0,
+        seenHeld: false,
+        missing: 0,
+      };
+      this.watches.set(id, watch);
+    }
+    return watch;
+  }
+
+  private async check(listed: EditingEntry): Promise<void> {
+    const { editor, clock } = this.deps;
+    const filePath = listed.path;
+    if (!filePath || listed.downloading || listed.uploading || listed.discarded || listed.error) return;
+    if (listed.uploadComplete || editor.isBusy(listed.id)) return;
+    if (listed.save && !listed.show) return;
+    const now = clock.now();
+    const watch = this.watchOf(listed.id, now);
+
+    const signature = await signatureOf(filePath);
+    if (signature === null) {
+      watch.missing += 1;
+      if (watch.missing >= MISSING_TICKS) {
+        editor.updateEditingList(listed.id, {
+          path: null,
+          idleCheckInAt: null,
+          error: { canRetry: false, message: FILE_MOVED_OR_DELETED },
+        });
+      }
+      return;
+    }
+    watch.missing = 0;
+    if (watch.signature !== null && watch.signature !== signature) watch.lastChangeAt = now;
+    watch.signature = signature;
+
+    const held = await editor.isHeld(filePath);
+    // The entry may have changed while the checks ran (a sync started, a notice came).
+    const entry = editor.entries().find((e) => e.id === listed.id);
+    if (!entry || entry.path !== filePath || entry.uploading || editor.isBusy(entry.id)) return;
+    if (held) {
+      watch.seenHeld = true;
+      watch.lastHeldAt = now;
+    }
+
+    if (!entry.save) {
+      if (!held) await this.moveUnlockedCopy(entry, filePath);
+      return;
+    }
+
+    const patch: Partial<EditingEntry> = {};
+    if (entry.opened !== held) patch.opened = held;
+    if (held) {
+      if (entry.idleCheckInAt !== null) patch.idleCheckInAt = null;
+      if (entry.appNotDetected) patch.appNotDetected = false;
+      this.apply(entry, patch);
+      return;
+    }
+
+    const changed = await this.changedSinceSynced(entry, watch, signature);
+    if (!changed) {
+      if (entry.idleCheckInAt !== null) patch.idleCheckInAt = null;
+      if (!watch.seenHeld && !entry.appNotDetected && now - watch.since >= APP_DETECT_MS) {
+        patch.appNotDetected = true;
+      }
+      this.apply(entry, patch);
+      return;
+    }
+
+    const due = Math.max(watch.lastChangeAt, watch.lastHeldAt) + IDLE_SYNC_MS;
+    if (entry.idleCheckInAt !== due) patch.idleCheckInAt = due;
+    if (entry.appNotDetected) patch.appNotDetected = false;
+    this.apply(entry, patch);
+    if (now >= due && this.deps.signedIn()) {
+      // Failures are on the entry already (the failure reset); nothing more to do here.
+      await editor.uploadFile({ ...entry, manualSync: false }).catch(() => undefined);
+    }
+  }
+
+  private apply(entry: EditingEntry, patch: Partial<EditingEntry>): void {
+    if (Object.keys(patch).length > 0) this.deps.editor.updateEditingList(entry.id, patch);
+  }
+
+  /** A size-and-time check first; the hash only when those moved since the copy last matched. */
+  private async changedSinceSynced(entry: EditingEntry, watch: Watch, signature: string): Promise<boolean> {
+    const key = `${entry.synced?.hash}|${signature}`;
+    if (watch.syncedSignature === key) return false;
+    if (await this.deps.hasher.isUnchanged(entry.path, entry.synced)) {
+      watch.syncedSignature = key;
+      return false;
+    }
+    watch.syncedSignature = null;
+    return true;
+  }
+
+  private async moveUnlockedCopy(entry: EditingEntry, filePath: string): Promise<void> {
+    const { editor, files, folders } = this.deps;
+    if (!(await files.moveToFolder(fileRecordOf(filePath), folders.failedUploadsFolder))) return;
+    // Listed on, without a path, until the user removes it; an entry already removed from the list goes.
+    if (entry.show) editor.updateEditingList(entry.id, { path: null });
+    else editor.removeEntry(entry.id);
+    this.watches.delete(entry.id);
+  }
+}

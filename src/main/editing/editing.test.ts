@@ -1,0 +1,285 @@
+// Local editing against the sandbox service over real HTTP, with the copies in temp folders. The
+// sandbox's notices are handed to the handlers as the real-time channel would hand them on.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Sandbox, startSandbox } from '../../../sandbox/server.ts';
+import { endpoints } from '../api/endpoints.ts';
+import { CLIENT_SECRET, type ClientFixture, makeClient } from '../api/test-fixtures.test-support.ts';
+import { makeFileHelpers } from '../files.ts';
+import { createEditing, type Editing } from './index.ts';
+import type { EditingEntry } from './types.ts';
+
+const USER = 'avery.quinn@harborpine.example';
+const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+
+let sandbox: Sandbox;
+let api: ClientFixture;
+let editing: Editing;
+let filesFolder: string;
+let failedFolder: string;
+let opened: string[];
+let notices: [string, string][];
+let reported: unknown[];
+let events: [string, string, unknown][];
+/** Whether the sandbox's notices reach the handlers (off: as if the real-time channel were down). */
+let deliver: boolean;
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ clientSecret: CLIENT_SECRET });
+});
+afterAll(() => sandbox.close());
+
+beforeEach(() => {
+  sandbox.control.reset();
+  api = makeClient({ PROD: sandbox.url });
+  const tokens = sandbox.control.tokens.issue(USER);
+  api.appState.setState({ accessToken: tokens.access_token, refreshToken: tokens.refresh_token });
+  filesFolder = path.join(api.folder, 'files');
+  failedFolder = path.join(api.folder, 'Desktop', 'Tavlin Failed Uploads');
+  fs.mkdirSync(filesFolder);
+  opened = [];
+  notices = [];
+  reported = [];
+  events = [];
+  deliver = true;
+  const reportError = (error: unknown) => reported.push(error) > 0;
+  editing = createEditing({
+    appState: api.appState,
+    bus: api.bus,
+    apiClient: api.client,
+    files: makeFileHelpers({ reportError, trashItem: async () => {}, eventBusCall: async () => undefined }),
+    folders: { filesFolder, failedUploadsFolder: failedFolder },
+    openPath: async (filePath) => {
+      opened.push(filePath);
+      return '';
+    },
+    notify: (title, body) => notices.push([title, body]),
+    reportError,
+    addBreadcrumb: () => {},
+    trackEvent: (feature, event, data) => events.push([feature, event, data]),
+    log: { info: () => {}, warn: () => {} },
+  });
+  sandbox.control.editing.onNotice((_user, data) => {
+    if (!deliver) return;
+    const { event_type: type, ...rest } = (data as { message: Record<string, unknown> }).message;
+    if (type === 'lock') editing.onLock(rest);
+    else if (type === 'annotated_pdf') editing.onAnnotatedPdf(rest);
+    else if (type === 'file_edit') editing.onFileEdit(rest);
+  });
+});
+afterEach(async () => {
+  await editing.dispose();
+  api.dispose();
+});
+
+/** The id of a seeded document of John Smith's, found the way the web application lists them. */
+async function documentId(name: string, folderName?: string): Promise<string> {
+  const folder = folderName
+    ? sandbox.control.folders(1001).find((f) => f.name === folderName)!.id
+    : 'CON1001';
+  const answer = await api.client.get(endpoints.folderFiles(folder));
+  return String(answer!.body.files.find((f: { name: string }) => f.name === name).id);
+}
+
+const entry = (id: string) =>
+  (api.appState.get('editingList') as EditingEntry[]).find((e) => e.id === id) as EditingEntry;
+
+async function serviceFile(id: string) {
+  return (await api.client.get(endpoints.fileWithDownloadLink(id)))!.body.file;
+}
+
+async function downloaded(name = 'Engagement Letter.txt', folder?: string) {
+  const id = await documentId(name, folder);
+  await editing.downloadFile(id);
+  return { id, copy: entry(id).path! };
+}
+
+describe('downloadFile', () => {
+  it('locks the document, puts the copy in its own folder, lists it and opens it', async () => {
+    const { id, copy } = await downloaded();
+    expect(copy).toBe(path.join(filesFolder, id, 'Engagement Letter.txt'));
+    const bytes = fs.readFileSync(copy);
+    expect(entry(id)).toMatchObject({
+      id,
+      name: 'Engagement Letter.txt',
+      base: 'Engagement Letter.txt',
+      ext: '.txt',
+      size: bytes.length,
+      synced: { size: bytes.length, hash: sha256(bytes) },
+      show: true,
+      save: true,
+      locked: true,
+      downloading: false,
+      error: null,
+    });
+    expect(entry(id).locked_at).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+    expect(await serviceFile(id)).toMatchObject({ locked: true, locked_by: 501 });
+    expect(opened).toEqual([copy]);
+  });
+
+  it('fetches the download link with none of our headers', async () => {
+    await downloaded();
+    const [fetch] = sandbox.control.requests({ method: 'GET', path: /^\/storage\// });
+    expect(fetch.headers.authorization).toBeUndefined();
+    expect(Object.keys(fetch.headers).filter((h) => h.startsWith('x-tavlin'))).toEqual([]);
+  });
+
+  it('waits for the annotated copy of a PDF that is still being made, then asks again', async () => {
+    const { id } = await downloaded('2024 Return.pdf', '2024');
+    const asked = sandbox.control.requests({ method: 'GET', path: `/api/docs/files/${id}/download` });
+    expect(asked.map((r) => r.query)).toEqual([
+      { include_annotations: 'true' },
+      { include_annotations: 'true' },
+    ]);
+    expect(sandbox.control.editing.notices().map((n) => n.data.message.event_type)).toContain(
+      'annotated_pdf',
+    );
+    expect(entry(id).downloading).toBe(false);
+  });
+
+  it('leaves no entry, no copy and no lock when the download cannot be had', async () => {
+    const id = await documentId('Engagement Letter.txt');
+    sandbox.control.addFault({ method: 'GET', path: `/api/docs/files/${id}/download`, status: 500 });
+    await expect(editing.downloadFile(id)).rejects.toThrow('Unable to get file download link');
+    expect(api.appState.get('editingList')).toEqual([]);
+    expect(fs.readdirSync(filesFolder)).toEqual([]);
+    expect(await serviceFile(id)).toMatchObject({ locked: false });
+    expect(notices).toEqual([['Unable to edit file', '"Engagement Letter.txt" could not be downloaded.']]);
+  });
+
+  it('keeps an earlier copy that stands in the way, in the failed-uploads folder', async () => {
+    const id = await documentId('Engagement Letter.txt');
+    fs.mkdirSync(path.join(filesFolder, id));
+    fs.writeFileSync(path.join(filesFolder, id, 'Engagement Letter.txt'), 'old edits');
+    await editing.downloadFile(id);
+    expect(fs.readFileSync(path.join(failedFolder, 'Engagement Letter.txt'), 'utf8')).toBe('old edits');
+  });
+});
+
+describe('uploadFile and the file_edit notice', () => {
+  it('sends the changed copy as a new version; the confirmation drops the copy and the lock', async () => {
+    const { id, copy } = await downloaded();
+    fs.writeFileSync(copy, 'edited on this computer');
+    await editing.editor.uploadFile({ ...entry(id), manualSync: true });
+
+    const [version] = sandbox.control.editing.versions(id);
+    expect(version).toMatchObject({ sha256: sha256('edited on this computer'), filesize: 23 });
+    const [call] = sandbox.control.requests({ method: 'POST', path: `/api/docs/files/${id}/versions` });
+    expect(call.body).toEqual({ file: { path_to_s3: version.path_to_s3, filesize: 23 } });
+
+    await vi.waitFor(() => expect(entry(id)).toBeUndefined());
+    expect(fs.existsSync(copy)).toBe(false);
+    expect(notices).toContainEqual([
+      'Successfully uploaded',
+      '"Engagement Letter.txt" successfully uploaded to Tavlin',
+    ]);
+    expect(events).toContainEqual([
+      'file_edit',
+      'pendrel.file_edit',
+      { application_lock: false, manual_sync: true, file_ext: '.txt' },
+    ]);
+    expect(await serviceFile(id)).toMatchObject({ locked: false });
+  });
+
+  it('brings a copy changed after the sync back with a retry, keeping the copy and the lock', async () => {
+    const { id, copy } = await downloaded();
+    fs.writeFileSync(copy, 'first change');
+    await editing.editor.uploadFile(entry(id));
+    expect(entry(id).synced).toEqual({ size: 12, hash: sha256('first change') });
+    fs.writeFileSync(copy, 'second change, made while the first was on its way');
+
+    await vi.waitFor(() =>
+      expect(entry(id).error?.message).toBe('Changes were not uploaded. Please try again.'),
+    );
+    expect(entry(id)).toMatchObject({ show: true, uploading: false, error: { canRetry: true } });
+    expect(notices).toContainEqual([
+      'Not all changes were uploaded',
+      '"Engagement Letter.txt" has newer changes on this computer. Try syncing again.',
+    ]);
+    expect(fs.readFileSync(copy, 'utf8')).toMatch(/^second change/);
+    expect(await serviceFile(id)).toMatchObject({ locked: true });
+  });
+
+  it('shows the service refusing the version with a retry', async () => {
+    sandbox.control.editing.setFileEditOutcome('error');
+    const { id } = await downloaded();
+    await editing.editor.uploadFile(entry(id));
+    await vi.waitFor(() =>
+      expect(entry(id).error).toEqual({ canRetry: true, message: 'Unable to upload file' }),
+    );
+    expect(entry(id).uploading).toBe(false);
+    expect(notices).toContainEqual([
+      'Failed to upload',
+      'Unable to upload "Engagement Letter.txt" back to Tavlin',
+    ]);
+    expect(String(reported.at(-1))).toContain(`file_edit status returned "error" for file_id: ${id}`);
+  });
+
+  it('treats a lock lifted meanwhile (423) like an unlock: nothing more is sent, the copy stays', async () => {
+    const { id, copy } = await downloaded();
+    deliver = false;
+    sandbox.control.editing.unlock(id);
+    fs.writeFileSync(copy, 'edits the service no longer takes');
+    expect(await editing.commands.fileEditingUploadFile(entry(id))).toBe(false);
+    expect(entry(id)).toMatchObject({ save: false, locked: false, uploading: false, error: null });
+    expect(entry(id).unlocked_at).toMatch(/Z$/);
+    expect(sandbox.control.editing.versions(id)).toEqual([]);
+    expect(fs.readFileSync(copy, 'utf8')).toBe('edits the service no longer takes');
+  });
+
+  it('resets a failed send for a retry and answers false', async () => {
+    const { id } = await downloaded();
+    sandbox.control.addFault({ method: 'POST', path: '/storage', status: 503, times: 1 });
+    expect(await editing.commands.fileEditingUploadFile(entry(id))).toBe(false);
+    expect(entry(id)).toMatchObject({
+      uploading: false,
+      uploadedToS3: false,
+      progressBytes: 0,
+      error: { canRetry: true, message: 'Changes were not uploaded. Please try again.' },
+    });
+    expect(await editing.commands.fileEditingUploadFile(entry(id))).toBe(true);
+  });
+});
+
+describe('the lock notice', () => {
+  it('an unlock from the service stops the syncing and records when', async () => {
+    const { id } = await downloaded();
+    sandbox.control.editing.unlock(id);
+    await vi.waitFor(() => expect(entry(id).save).toBe(false));
+    expect(entry(id)).toMatchObject({ locked: false, locked_by: null });
+    expect(entry(id).unlocked_at).toMatch(/Z$/);
+  });
+});
+
+describe('discardChanges', () => {
+  it('lifts the lock, deletes the copy and drops the entry', async () => {
+    const { id, copy } = await downloaded();
+    await editing.commands.fileEditingDiscard(entry(id));
+    expect(entry(id)).toBeUndefined();
+    expect(fs.existsSync(path.dirname(copy))).toBe(false);
+    expect(await serviceFile(id)).toMatchObject({ locked: false });
+  });
+
+  it('moves a copy that no longer syncs back to the failed-uploads folder instead', async () => {
+    const { id, copy } = await downloaded();
+    sandbox.control.editing.unlock(id);
+    await vi.waitFor(() => expect(entry(id).save).toBe(false));
+    fs.writeFileSync(copy, 'only here');
+    await editing.commands.fileEditingDiscard(entry(id));
+    expect(entry(id)).toBeUndefined();
+    expect(fs.readFileSync(path.join(failedFolder, 'Engagement Letter.txt'), 'utf8')).toBe('only here');
+  });
+});
+
+describe('editingListRemove', () => {
+  it('hides an entry named with its path and removes one without', async () => {
+    const { id, copy } = await downloaded();
+    editing.commands.editingListRemove({ fileId: id, filePath: copy });
+    expect(entry(id).show).toBe(false);
+    editing.commands.editingListRemove({ fileId: id });
+    expect(entry(id)).toBeUndefined();
+    expect(fs.existsSync(copy)).toBe(true);
+  });
+});

@@ -1,0 +1,366 @@
+// The file-editing manager: downloads and locks a document, keeps its local copy in `files/<id>/`, sends
+// new versions back, discards, and finishes entries. What happens while the user edits is the watcher's.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRecord } from '../../common/guards.ts';
+import type { FolderLayout } from '../constants.ts';
+import type { FileHelpers } from '../files.ts';
+import { fileRecordOf } from '../files.ts';
+import type { AppState } from '../state/app-state.ts';
+import type { Downloader } from './download.ts';
+import type { FileHasher } from './file-hash.ts';
+import { safeFileName, safeIdFolder } from './safe-name.ts';
+import type { EditingCalls } from './service-calls.ts';
+import {
+  type EditingClock,
+  type EditingEntry,
+  FILE_MOVED_OR_DELETED,
+  failureReset,
+  newEntry,
+  type ReportError,
+  sameId,
+} from './types.ts';
+
+/** Progress reaches the state at most this often while a transfer runs. */
+export const PROGRESS_INTERVAL_MS = 500;
+export const UNABLE_TO_EDIT = 'Unable to edit file';
+
+export interface FileEditorDeps {
+  appState: Pick<AppState, 'get' | 'setState'>;
+  calls: Pick<EditingCalls, 'getFile' | 'getDownloadLink' | 'lockFile' | 'unlockFile' | 'sendNewVersion'>;
+  hasher: Pick<FileHasher, 'hashFile'>;
+  files: Pick<
+    FileHelpers,
+    'isOfficeOwnerFilePresent' | 'isOpenElsewhere' | 'deleteIfNotOpen' | 'moveToFolder' | 'isReadable'
+  >;
+  folders: Pick<FolderLayout, 'filesFolder' | 'failedUploadsFolder'>;
+  /** Opens the copy with the system's default application; answers an error text, empty on success. */
+  openPath(filePath: string): Promise<string>;
+  download: Downloader;
+  notify(title: string, body: string): void;
+  reportError: ReportError;
+  log: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
+  clock: EditingClock;
+}
+
+const quoted = (name: string) => `"${name}"`;
+
+/** Progress updates for one transfer, at most one per interval, the last one always. */
+function throttled(clock: EditingClock, write: (bytes: number) => void) {
+  let last = 0;
+  return (bytes: number) => {
+    const now = clock.now();
+    if (now - last < PROGRESS_INTERVAL_MS) return;
+    last = now;
+    write(bytes);
+  };
+}
+
+export class FileEditor {
+  private readonly deps: FileEditorDeps;
+  /** Ids with a transfer or a discard running in this process. */
+  private readonly busy = new Set<string>();
+
+  constructor(deps: FileEditorDeps) {
+    this.deps = deps;
+  }
+
+  entries(): EditingEntry[] {
+    return (this.deps.appState.get('editingList') ?? []) as EditingEntry[];
+  }
+
+  find(id: unknown): EditingEntry | undefined {
+    return this.entries().find((entry) => sameId(entry, id));
+  }
+
+  isBusy(id: string): boolean {
+    return this.busy.has(id);
+  }
+
+  /** Merges the fields into the entry with that id; no entry, no change. */
+  updateEditingList(id: string, partial: Partial<EditingEntry>): void {
+    if (!this.find(id)) return;
+    const copy = structuredClone(partial);
+    this.deps.appState.setState((state) => ({
+      editingList: state.editingList.map((entry) => (sameId(entry, id) ? { ...entry, ...copy } : entry)),
+    }));
+  }
+
+  removeEntry(id: string): void {
+    this.deps.appState.setState((state) => ({
+      editingList: state.editingList.filter((entry) => !sameId(entry, id)),
+    }));
+  }
+
+  /** The copy is held open: an office owner file beside it, or another process has it open. */
+  async isHeld(filePath: string): Promise<boolean> {
+    const { files } = this.deps;
+    return (await files.isOfficeOwnerFilePresent(filePath)) || (await files.isOpenElsewhere(filePath));
+  }
+
+  async downloadFile(fileId: string): Promise<void> {
+    const id = String(fileId);
+    const folderName = safeIdFolder(id);
+    if (!folderName) {
+      this.deps.notify(UNABLE_TO_EDIT, 'The link does not name a Tavlin document.');
+      throw new Error(`Not a file id: ${id}`);
+    }
+    if (this.find(id)) return;
+
+    let file: Awaited<ReturnType<EditingCalls['getFile']>>;
+    try {
+      file = await this.deps.calls.getFile(id);
+    } catch (error) {
+      this.failDownload(error, 'The document could not be found on Tavlin.');
+      throw error;
+    }
+    const base = safeFileName(file.name);
+    const lock = await this.deps.calls.lockFile(id).catch((error) => error as Error);
+    if (lock instanceof Error || !lock || lock.status < 200 || lock.status > 299) {
+      const status = lock instanceof Error ? undefined : lock?.status;
+      const error = new Error(`The document was not locked (${status ?? 'no answer'})`, {
+        cause: lock instanceof Error ? lock : undefined,
+      });
+      this.failDownload(
+        error,
+        status === 409 || status === 423
+          ? `${quoted(file.name)} is being edited by someone else.`
+          : `${quoted(file.name)} could not be locked for editing.`,
+      );
+      throw error;
+    }
+    const lockedRecord = isRecord(lock.body) && isRecord(lock.body.file) ? lock.body.file : {};
+    const folder = path.join(this.deps.folders.filesFolder, folderName);
+    const target = path.join(folder, base);
+    this.deps.appState.setState((state) => ({
+      editingList: [
+        ...state.editingList,
+        newEntry({
+          id,
+          name: file.name,
+          base,
+          ext: path.extname(base),
+          size: typeof file.filesize === 'number' ? file.filesize : 0,
+          locked: true,
+          locked_at:
+            typeof lockedRecord.locked_at === 'string'
+              ? lockedRecord.locked_at
+              : new Date(this.deps.clock.now()).toISOString(),
+          downloading: true,
+          folderId: file.folder_id,
+        }),
+      ],
+    }));
+
+    this.busy.add(id);
+    try {
+      const link = await this.deps.calls.getDownloadLink(id, path.extname(base).toLowerCase() === '.pdf');
+      await fs.promises.mkdir(folder, { recursive: true });
+      // Whatever an earlier copy left at this name may hold someone's edits: it goes aside, never over.
+      if (
+        !(await this.deps.files.moveToFolder(fileRecordOf(target), this.deps.folders.failedUploadsFolder))
+      ) {
+        throw new Error('An earlier copy is in the way and could not be moved aside');
+      }
+      const progress = throttled(this.deps.clock, (bytes) =>
+        this.updateEditingList(id, { progressBytes: bytes }),
+      );
+      await this.deps.download(link, target, progress);
+      const hashed = await this.deps.hasher.hashFile(target);
+      if (!hashed) throw new Error('The downloaded copy could not be read back');
+      this.updateEditingList(id, {
+        path: target,
+        size: hashed.size,
+        synced: { size: hashed.size, hash: hashed.hash },
+        downloading: false,
+        progressBytes: 0,
+      });
+    } catch (error) {
+      this.removeEntry(id);
+      await fs.promises.rm(target, { force: true }).catch(() => undefined);
+      await this.removeFolderIfEmpty(target);
+      await this.unlockQuietly(id);
+      this.failDownload(error, `${quoted(file.name)} could not be downloaded.`);
+      throw error;
+    } finally {
+      this.busy.delete(id);
+    }
+
+    const problem = await this.deps.openPath(target).catch((error: Error) => error.message);
+    if (problem) {
+      this.deps.log.warn('The copy could not be opened', problem);
+      this.deps.notify('Unable to open file', `${quoted(base)} is in ${folder}: ${problem}`);
+    }
+  }
+
+  private failDownload(error: unknown, body: string): void {
+    this.deps.reportError(error, { site: 'downloadFile' });
+    this.deps.notify(UNABLE_TO_EDIT, body);
+  }
+
+  /**
+   * Sends the local copy as a new version. Resolves once the service took it; the service's "file_edit"
+   * notice then finishes the entry. A pending automatic sync is cancelled, so a change goes once.
+   */
+  async uploadFile(arg: unknown): Promise<void> {
+    const id = String(isRecord(arg) ? arg.id : '');
+    const entry = this.find(id);
+    if (!entry) throw new Error(`No file ${id} is being edited`);
+    if (this.busy.has(id)) throw new Error(`${entry.base} is being sent already`);
+    if (!entry.save) throw new Error(`${entry.base} no longer syncs back`);
+    if (entry.folderId === null || entry.folderId === undefined)
+      throw new Error('The document has no folder');
+    const filePath = entry.path;
+    if (!filePath || !(await this.deps.files.isReadable(filePath))) {
+      this.updateEditingList(id, {
+        path: null,
+        idleCheckInAt: null,
+        error: { canRetry: false, message: FILE_MOVED_OR_DELETED },
+      });
+      throw new Error(FILE_MOVED_OR_DELETED);
+    }
+
+    this.busy.add(id);
+    try {
+      const opened = await this.isHeld(filePath);
+      this.updateEditingList(id, {
+        uploading: true,
+        progressBytes: 0,
+        error: null,
+        idleCheckInAt: null,
+        appNotDetected: false,
+        uploadComplete: false,
+        manualSync: isRecord(arg) && arg.manualSync === true,
+        opened,
+      });
+      const hashed = await this.deps.hasher.hashFile(filePath);
+      if (!hashed) throw new Error('The copy could not be read');
+      const sending = { size: hashed.size, hash: hashed.hash };
+      this.updateEditingList(id, { size: hashed.size, pendingSync: sending });
+      const progress = throttled(this.deps.clock, (bytes) =>
+        this.updateEditingList(id, { progressBytes: bytes }),
+      );
+      const result = await this.deps.calls.sendNewVersion(
+        { id, base: entry.base, folderId: entry.folderId },
+        filePath,
+        hashed.size,
+        progress,
+      );
+      if (result.status === 'unlocked') {
+        this.markUnlocked(id);
+        throw new Error(`${entry.base} is no longer locked for this user; the copy is kept`);
+      }
+      this.updateEditingList(id, {
+        synced: sending,
+        pendingSync: null,
+        uploadedToS3: true,
+        pathToS3: result.pathToS3,
+        progressBytes: hashed.size,
+      });
+    } catch (error) {
+      if (this.find(id)?.save !== false) {
+        this.deps.reportError(error, { site: 'uploadFile', fileId: id });
+        this.updateEditingList(id, failureReset());
+      }
+      throw error;
+    } finally {
+      this.busy.delete(id);
+    }
+  }
+
+  /** The service took the lock away: nothing goes back any more; the copy goes aside once closed. */
+  markUnlocked(id: string): void {
+    const entry = this.find(id);
+    if (!entry) return;
+    this.updateEditingList(id, {
+      save: false,
+      locked: false,
+      unlocked_at: entry.unlocked_at ?? new Date(this.deps.clock.now()).toISOString(),
+      uploading: false,
+      progressBytes: 0,
+      pendingSync: null,
+      idleCheckInAt: null,
+    });
+  }
+
+  /** Lifts our lock; the entry is marked first, so the service's own lock notice reads as no news. */
+  async unlockQuietly(id: string): Promise<void> {
+    this.updateEditingList(id, { locked: false });
+    try {
+      const answer = await this.deps.calls.unlockFile(id);
+      if (answer && (answer.status < 200 || answer.status > 299)) {
+        this.deps.log.warn(`unlock of ${id} answered ${answer.status}`);
+      }
+    } catch (error) {
+      this.deps.reportError(error, { site: 'unlockFile', fileId: id });
+    }
+  }
+
+  /**
+   * Drops the local changes: the lock is lifted and the copy deleted, unless another program holds it
+   * (then the entry stays, hidden and marked, for the next start). A copy that no longer syncs back is
+   * moved to the failed-uploads folder instead: it is the only place its changes live.
+   */
+  async discardChanges(arg: unknown): Promise<void> {
+    const id = String(isRecord(arg) ? arg.id : '');
+    const entry = this.find(id);
+    if (!entry) return;
+    if (this.busy.has(id)) throw new Error(`${entry.base} is being sent; it cannot be discarded now`);
+    this.busy.add(id);
+    try {
+      if (!entry.save && entry.path) {
+        if (
+          !(await this.deps.files.moveToFolder(
+            fileRecordOf(entry.path),
+            this.deps.folders.failedUploadsFolder,
+          ))
+        ) {
+          throw new Error(`${entry.base} could not be moved to the failed-uploads folder`);
+        }
+        this.removeEntry(id);
+        await this.removeFolderIfEmpty(entry.path);
+        return;
+      }
+      this.updateEditingList(id, { discarded: true, show: false, idleCheckInAt: null });
+      if (entry.save) await this.unlockQuietly(id);
+      const gone = entry.path ? await this.deps.files.deleteIfNotOpen(entry.path) : true;
+      if (gone) {
+        this.removeEntry(id);
+        if (entry.path) await this.removeFolderIfEmpty(entry.path);
+      }
+    } finally {
+      this.busy.delete(id);
+    }
+  }
+
+  /** After a confirmed sync of a copy no program holds: the copy and the entry go. */
+  async dropLocalCopy(entry: EditingEntry): Promise<void> {
+    const gone = entry.path ? await this.deps.files.deleteIfNotOpen(entry.path) : true;
+    if (!gone) {
+      // Held after all: kept hidden until a start finds it unchanged.
+      this.updateEditingList(entry.id, { show: false, uploadComplete: true, uploading: false, error: null });
+      return;
+    }
+    this.removeEntry(entry.id);
+    if (entry.path) await this.removeFolderIfEmpty(entry.path);
+  }
+
+  /**
+   * Entries a start found half-downloaded: the copy never became the user's, so the entry and its lock go.
+   */
+  async finishInterruptedDownloads(): Promise<void> {
+    for (const entry of this.entries()) {
+      if (!entry.downloading || this.busy.has(entry.id)) continue;
+      this.removeEntry(entry.id);
+      await this.unlockQuietly(entry.id);
+    }
+  }
+
+  /** The `files/<id>` folder of a copy, once nothing is left in it. */
+  private async removeFolderIfEmpty(copyPath: string): Promise<void> {
+    const folder = path.dirname(copyPath);
+    if (path.dirname(folder) !== this.deps.folders.filesFolder) return;
+    await fs.promises.rmdir(folder).catch(() => undefined);
+  }
+}

@@ -1,0 +1,147 @@
+// The document notices against a real state store and real copies in a temp folder.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeFileHelpers } from '../files.ts';
+import { AppState } from '../state/app-state.ts';
+import { openPersistedStore } from '../state/persisted-store.ts';
+import { FileEditor } from './file-editor.ts';
+import { FileHasher } from './file-hash.ts';
+import { AnnotationWaits, EditingNotices } from './notices.ts';
+import { type EditingEntry, newEntry } from './types.ts';
+
+let folder: string;
+let appState: AppState;
+let hasher: FileHasher;
+let notices: EditingNotices;
+let shown: [string, string][];
+let unlocked: string[];
+let copy: string;
+
+const CONTENT = 'synced content';
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const entry = () => (appState.get('editingList') as EditingEntry[])[0];
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-notices-'));
+  const reportError = () => true;
+  appState = new AppState({ store: openPersistedStore(path.join(folder, 'config')).store, reportError });
+  hasher = new FileHasher({ reportError });
+  shown = [];
+  unlocked = [];
+  const editor = new FileEditor({
+    appState,
+    calls: {
+      unlockFile: async (id: string) => {
+        unlocked.push(id);
+        return { status: 200, body: {} };
+      },
+    } as never,
+    hasher,
+    files: makeFileHelpers({ reportError, trashItem: async () => {}, eventBusCall: async () => undefined }),
+    folders: { filesFolder: folder, failedUploadsFolder: path.join(folder, 'failed') },
+    openPath: async () => '',
+    download: async () => ({ size: 0 }),
+    notify: () => {},
+    reportError,
+    log: { info: () => {}, warn: () => {} },
+    clock: { now: () => Date.parse('2026-03-04T05:06:07Z'), setTimeout: () => 0, clearTimeout: () => {} },
+  });
+  notices = new EditingNotices({
+    editor,
+    hasher,
+    notify: (title, body) => shown.push([title, body]),
+    reportError,
+    addBreadcrumb: () => {},
+    trackEvent: () => {},
+    now: () => Date.parse('2026-03-04T05:06:07Z'),
+  });
+  copy = path.join(folder, '42', 'Budget.xlsx');
+  fs.mkdirSync(path.dirname(copy));
+  fs.writeFileSync(copy, CONTENT);
+  appState.setState({
+    editingList: [
+      newEntry({
+        id: '42',
+        name: 'Budget.xlsx',
+        base: 'Budget.xlsx',
+        ext: '.xlsx',
+        path: copy,
+        size: CONTENT.length,
+        synced: { size: CONTENT.length, hash: sha256(CONTENT) },
+        locked: true,
+        uploading: true,
+      }),
+    ],
+  });
+});
+afterEach(async () => {
+  appState.cancelWrite();
+  await hasher.dispose();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('onLock', () => {
+  it.each([
+    ['a locked entry', true, { save: false, locked: false, unlocked_at: '2026-03-04T05:06:07.000Z' }],
+    ['an entry that is not locked', false, { save: true, locked: false, unlocked_at: null }],
+  ])('an unlock of %s', (_case, locked, expected) => {
+    appState.setState({ editingList: [{ ...entry(), locked }] });
+    notices.onLock({ file_id: 42, data: { locked: false, locked_by: null } });
+    expect(entry()).toMatchObject({ ...expected, locked_by: null });
+  });
+
+  it('never lets the service write the fields the manager keeps', () => {
+    notices.onLock({ file_id: 42, data: { locked: true, path: '/etc/passwd', show: false, synced: null } });
+    expect(entry()).toMatchObject({ path: copy, show: true, synced: { size: CONTENT.length } });
+  });
+
+  it('does nothing for a file that is not listed', () => {
+    const before = appState.get('editingList');
+    notices.onLock({ file_id: 43, data: { locked: false } });
+    expect(appState.get('editingList')).toEqual(before);
+  });
+});
+
+describe('onFileEdit complete', () => {
+  it('for a copy a program still holds: hidden, marked complete, copy kept until the next start', async () => {
+    appState.setState({ editingList: [{ ...entry(), opened: true }] });
+    await notices.onFileEdit({ file_id: 42, data: { status: 'complete' } });
+    expect(entry()).toMatchObject({ show: false, uploadComplete: true, uploading: false, error: null });
+    expect(fs.existsSync(copy)).toBe(true);
+    expect(unlocked).toEqual(['42']);
+    expect(shown).toEqual([['Successfully uploaded', '"Budget.xlsx" successfully uploaded to Tavlin']]);
+  });
+
+  it.each([
+    ['another size', 'a longer content than synced'],
+    ['another hash of the same size', 'SYNCED CONTENT'],
+  ])('for a copy with %s since the sync: back with a retry', async (_case, content) => {
+    fs.writeFileSync(copy, content);
+    await notices.onFileEdit({ file_id: '42', data: { status: 'complete' } });
+    expect(entry()).toMatchObject({ show: true, uploading: false, error: { canRetry: true } });
+    expect(shown[0][0]).toBe('Not all changes were uploaded');
+    expect(unlocked).toEqual([]);
+  });
+
+  it('ignores other statuses and unlisted files', async () => {
+    await notices.onFileEdit({ file_id: 42, data: { status: 'pending' } });
+    await notices.onFileEdit({ file_id: 7, data: { status: 'complete' } });
+    expect(entry()).toMatchObject({ show: true, uploading: true });
+    expect(shown).toEqual([]);
+  });
+});
+
+describe('annotation waits', () => {
+  it('end with the notice of their file; a second wait replaces the first', async () => {
+    const waits = new AnnotationWaits();
+    const first = waits.processingFile(5);
+    const second = waits.processingFile('5');
+    await first;
+    waits.settle(5, 'processing');
+    waits.settle(5, 'error');
+    await expect(second).rejects.toThrow(/annotated copy of 5/);
+  });
+});

@@ -1,0 +1,158 @@
+// The service's document notices as they reach the editing manager ("lock", "annotated_pdf",
+// "file_edit"), and the waits for annotated copies. Ids are matched as text: the service sends numbers.
+
+import { isRecord } from '../../common/guards.ts';
+import type { FileEditor } from './file-editor.ts';
+import type { FileHasher } from './file-hash.ts';
+import { type EditingEntry, failureReset, type ReportError, UNABLE_TO_UPLOAD_FILE } from './types.ts';
+
+/** A document message without its `event_type`, as the real-time channel hands it on. */
+export interface DocumentNotice {
+  file_id?: unknown;
+  data?: unknown;
+  [key: string]: unknown;
+}
+
+/** Fields of an entry that are the manager's own; a lock notice never writes them. */
+const OWN_FIELDS = new Set<string>([
+  'id',
+  'name',
+  'base',
+  'ext',
+  'path',
+  'size',
+  'synced',
+  'show',
+  'save',
+  'unlocked_at',
+  'opened',
+  'manualSync',
+  'downloading',
+  'uploading',
+  'progressBytes',
+  'uploadComplete',
+  'uploadedToS3',
+  'pathToS3',
+  'pendingSync',
+  'error',
+  'discarded',
+  'appNotDetected',
+  'idleCheckInAt',
+  'folderId',
+  '__proto__',
+  'constructor',
+  'prototype',
+]);
+
+const isPlainValue = (value: unknown) =>
+  value === null || ['string', 'number', 'boolean'].includes(typeof value);
+
+export interface EditingNoticeDeps {
+  editor: Pick<FileEditor, 'find' | 'updateEditingList' | 'dropLocalCopy' | 'unlockQuietly'>;
+  hasher: Pick<FileHasher, 'isUnchanged'>;
+  notify(title: string, body: string): void;
+  reportError: ReportError;
+  addBreadcrumb(message: string): void;
+  trackEvent(feature: string, eventName: string, data?: Record<string, unknown>): void;
+  now(): number;
+}
+
+/** Per file id the pending wait for an annotated copy; a new wait for the same id replaces the old one. */
+export class AnnotationWaits {
+  private readonly waits = new Map<string, { resolve(): void; reject(error: Error): void }>();
+
+  processingFile(fileId: unknown): Promise<void> {
+    const id = String(fileId);
+    // The replaced waiter asks the service again, which is what it would do after its own notice.
+    this.waits.get(id)?.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.waits.set(id, { resolve, reject });
+    });
+  }
+
+  settle(fileId: unknown, status: unknown): void {
+    const id = String(fileId);
+    const wait = this.waits.get(id);
+    if (!wait) return;
+    if (status === 'complete') wait.resolve();
+    else if (status === 'error') wait.reject(new Error(`The annotated copy of ${id} could not be made`));
+    else return;
+    this.waits.delete(id);
+  }
+}
+
+export class EditingNotices {
+  readonly annotations = new AnnotationWaits();
+  private readonly deps: EditingNoticeDeps;
+
+  constructor(deps: EditingNoticeDeps) {
+    this.deps = deps;
+  }
+
+  onLock({ file_id, data }: DocumentNotice): void {
+    const entry = this.deps.editor.find(file_id);
+    if (!entry || !isRecord(data)) return;
+    const patch: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(data)) {
+      if (!OWN_FIELDS.has(key) && isPlainValue(value)) patch[key] = value;
+    }
+    if (data.locked === false && entry.locked === true) {
+      patch.save = false;
+      patch.unlocked_at = new Date(this.deps.now()).toISOString();
+      patch.idleCheckInAt = null;
+    }
+    this.deps.editor.updateEditingList(entry.id, patch as Partial<EditingEntry>);
+  }
+
+  onAnnotatedPdf({ file_id, data }: DocumentNotice): void {
+    this.annotations.settle(file_id, isRecord(data) ? data.annotated_pdf_status : undefined);
+  }
+
+  async onFileEdit({ file_id, data }: DocumentNotice): Promise<void> {
+    const { editor } = this.deps;
+    const entry = editor.find(file_id);
+    if (!entry) return;
+    const status = isRecord(data) ? data.status : undefined;
+    const name = `"${entry.name}"`;
+    if (status === 'complete') {
+      this.deps.addBreadcrumb(`file status complete: ${entry.id}`);
+      editor.updateEditingList(entry.id, { show: false });
+      try {
+        this.deps.trackEvent('file_edit', 'pendrel.file_edit', {
+          application_lock: entry.opened,
+          manual_sync: entry.manualSync,
+          file_ext: entry.ext,
+        });
+      } catch (error) {
+        this.deps.reportError(error, { site: 'file_edit analytics' });
+      }
+      if (!entry.opened && !(await this.deps.hasher.isUnchanged(entry.path, entry.synced))) {
+        editor.updateEditingList(entry.id, failureReset());
+        this.deps.notify(
+          'Not all changes were uploaded',
+          `${name} has newer changes on this computer. Try syncing again.`,
+        );
+        return;
+      }
+      this.deps.notify('Successfully uploaded', `${name} successfully uploaded to Tavlin`);
+      await editor.unlockQuietly(entry.id);
+      if (entry.opened) {
+        editor.updateEditingList(entry.id, {
+          show: false,
+          uploadComplete: true,
+          uploading: false,
+          error: null,
+        });
+      } else {
+        await editor.dropLocalCopy(entry);
+      }
+    } else if (status === 'error') {
+      this.deps.reportError(`file_edit status returned "error" for file_id: ${entry.id}`, { data, entry });
+      this.deps.notify('Failed to upload', `Unable to upload ${name} back to Tavlin`);
+      editor.updateEditingList(entry.id, {
+        uploading: false,
+        error: { canRetry: true, message: UNABLE_TO_UPLOAD_FILE },
+      });
+    }
+  }
+}

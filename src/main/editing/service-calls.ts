@@ -1,0 +1,138 @@
+// The service calls of local editing: the file record, its download link (waiting for an annotated copy
+// when one is being made), the lock, and a new version through the storage form.
+import { isRecord } from '../../common/guards.ts';
+import type { ApiAnswer, ApiClient } from '../api/api-client.ts';
+import { formFile } from '../api/api-client.ts';
+import {
+  type EditedFileAnswer,
+  endpoints,
+  type FileDownloadAnswer,
+  fileVersionBody,
+  lockFileBody,
+  type StorageForm,
+  type StorageFormAnswer,
+} from '../api/endpoints.ts';
+import { UNABLE_TO_GET_DOWNLOAD_LINK } from './types.ts';
+
+// biome-ignore lint/suspicious/noTemplateCurlyInString: the storage form's own placeholder
+const FILENAME_PLACEHOLDER = '${filename}';
+/** A download still being made is asked for again at least this often, whether or not its notice came. */
+export const REASK_DOWNLOAD_MS = 5000;
+/** How many times a download still being made is asked for before the manager gives up. */
+export const MAX_DOWNLOAD_ROUNDS = 60;
+
+export type EditedFile = EditedFileAnswer['file'];
+
+export interface EditingCallsDeps {
+  apiClient: Pick<ApiClient, 'sendRequest' | 'postForm'>;
+  /** Resolves when the annotated copy of the file is ready, rejects when it cannot be made. */
+  processingFile(fileId: string): Promise<unknown>;
+  sleep(ms: number): Promise<void>;
+}
+
+export type VersionResult = { status: 'sent'; pathToS3: string } | { status: 'unlocked' };
+
+const ok = (answer: ApiAnswer | undefined): boolean =>
+  answer !== undefined && answer.status >= 200 && answer.status <= 299;
+
+export class EditingCalls {
+  private readonly deps: EditingCallsDeps;
+
+  constructor(deps: EditingCallsDeps) {
+    this.deps = deps;
+  }
+
+  /** The file record with its download link; fails unless it names the file and its folder. */
+  async getFile(fileId: string): Promise<EditedFile> {
+    const answer = await this.deps.apiClient.sendRequest<EditedFileAnswer>(
+      'GET',
+      endpoints.fileWithDownloadLink(fileId),
+    );
+    if (!ok(answer)) throw new Error(`The file record was not fetched (${answer?.status ?? 'no answer'})`);
+    const file = isRecord(answer!.body) ? answer!.body.file : undefined;
+    if (!isRecord(file) || typeof file.name !== 'string' || file.name === '') {
+      throw new Error('The file record has no name');
+    }
+    if (typeof file.folder_id !== 'string' && typeof file.folder_id !== 'number') {
+      throw new Error('The file record has no folder');
+    }
+    return file as EditedFile;
+  }
+
+  async getDownloadLink(fileId: string, withAnnotations: boolean): Promise<string> {
+    const fail = () => new Error(UNABLE_TO_GET_DOWNLOAD_LINK);
+    for (let round = 0; round < MAX_DOWNLOAD_ROUNDS; round++) {
+      const answer = await this.deps.apiClient.sendRequest<FileDownloadAnswer>(
+        'GET',
+        endpoints.fileDownload(fileId, withAnnotations),
+      );
+      if (!ok(answer) || !isRecord(answer!.body)) throw fail();
+      const { status, download_link: link } = answer!.body as Record<string, unknown>;
+      if (status === 'queued' || status === 'processing') {
+        // A notice that came before the wait began is not kept: asking again now and then covers it.
+        try {
+          await Promise.race([this.deps.processingFile(fileId), this.deps.sleep(REASK_DOWNLOAD_MS)]);
+        } catch {
+          throw fail();
+        }
+        continue;
+      }
+      if (status === 'complete' && typeof link === 'string' && link !== '') return link;
+      throw fail();
+    }
+    throw fail();
+  }
+
+  async lockFile(fileId: string): Promise<ApiAnswer | undefined> {
+    return this.deps.apiClient.sendRequest('PATCH', endpoints.file(fileId), { body: lockFileBody(true) });
+  }
+
+  async unlockFile(fileId: string): Promise<ApiAnswer | undefined> {
+    return this.deps.apiClient.sendRequest('PATCH', endpoints.file(fileId), { body: lockFileBody(false) });
+  }
+
+  /** Storage form of the document's folder, the storage post, then the new-version call. */
+  async sendNewVersion(
+    entry: { id: string; base: string; folderId: string | number },
+    filePath: string,
+    size: number,
+    onProgress: (bytes: number) => void,
+  ): Promise<VersionResult> {
+    const formAnswer = await this.deps.apiClient.sendRequest<StorageFormAnswer>(
+      'GET',
+      endpoints.storageForm(entry.folderId),
+    );
+    const form = readStorageForm(formAnswer);
+    const key = form.fields.key.replace(
+      FILENAME_PLACEHOLDER,
+      () => `${entry.id}-${Date.now()}-${entry.base}`,
+    );
+    const fields: [string, string | ReturnType<typeof formFile>][] = Object.entries(form.fields).map(
+      ([name, value]) => [name, name === 'key' ? key : String(value)],
+    );
+    fields.push(['file', formFile(filePath, { fileName: entry.base })]);
+    const stored = await this.deps.apiClient.postForm(form.url, fields, {
+      onProgress: (_chunk, bytesRead) => onProgress(bytesRead),
+    }).promise;
+    if (!ok(stored)) throw new Error(`Storage refused the new version with ${stored.status}`);
+
+    const answer = await this.deps.apiClient.sendRequest('POST', endpoints.fileVersions(entry.id), {
+      body: fileVersionBody(key, size),
+    });
+    if (answer?.status === 423) return { status: 'unlocked' };
+    if (answer?.status !== 201) {
+      throw new Error(`The new version was not registered (${answer?.status ?? 'no answer'})`);
+    }
+    return { status: 'sent', pathToS3: key };
+  }
+}
+
+function readStorageForm(answer: ApiAnswer<StorageFormAnswer> | undefined): StorageForm {
+  if (!ok(answer)) throw new Error(`The storage form was not fetched (${answer?.status ?? 'no answer'})`);
+  const s3 = isRecord(answer!.body) ? answer!.body.s3 : undefined;
+  if (!isRecord(s3) || typeof s3.url !== 'string' || !isRecord(s3.fields)) {
+    throw new Error('The storage form answer has no url and fields');
+  }
+  if (typeof s3.fields.key !== 'string') throw new Error('The storage form has no key');
+  return { url: s3.url, fields: s3.fields as Record<string, string> };
+}
