@@ -166,6 +166,7 @@ async function start(): Promise<void> {
     log.info(`second instance with ${argv.length} argument(s)`);
     // Stopped for a critical update, the updater window is all there is: links wait for a program that runs.
     if (criticalStop()) {
+      log.info('second instance during a critical update: only the updater window is brought forward');
       void core.updaterWindow.focus().catch((error) => log.warn(error));
       return;
     }

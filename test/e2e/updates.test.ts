@@ -102,6 +102,12 @@ describe('a critical update at start', () => {
     await waitFor('the notes address in the browser', () => browser.opened().includes(notesUrl));
     expect(updater.url()).toBe(pageUrl);
     await updater.getByText('Prints reach their clients faster').waitFor();
+    // A link from a second launch does not get past the stop either.
+    expect(await program!.launchAgain(['tavlin://editing?fileId=F1001'])).toBe(0);
+    await waitFor('the hand-over in the log', () =>
+      program!.log().includes('only the updater window is brought forward'),
+    );
+    expect(pageIds(program!)).toEqual(['UPDATER']);
     await clickClosing(updater, 'Close');
     expect(await program!.exited).toBe(0);
     expect(browser.opened().slice(before)).toEqual([notesUrl]);
