@@ -1,0 +1,94 @@
+// Editing a Tavlin document locally, end to end: the editing link as a second launch, the copy in the
+// editing folder handed to the desktop's opener, the status page's "Open Edits", and the versions the
+// service keeps.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../../sandbox/server.ts';
+import { callApi } from '../../sandbox/testing.ts';
+import {
+  type ProgramFolders,
+  type RunningProgram,
+  recordingNotifier,
+  removeFolders,
+  sandboxForProgram,
+  signIn,
+  startProgram,
+  waitFor,
+} from './harness.ts';
+
+const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * A stand-in for the desktop's opener on PATH: web addresses go on to the recording browser, anything
+ * else (a document handed to its default application) is written to a file the test reads.
+ */
+function recordingOpener(folders: ProgramFolders, bin: string) {
+  const browserRecord = path.join(folders.root, 'browser.txt');
+  const openedRecord = path.join(folders.root, 'opened-documents.txt');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(
+    path.join(bin, 'xdg-open'),
+    `#!/bin/sh\ncase "$1" in\n  http*) printf '%s\\n' "$1" >> '${browserRecord}' ;;\n  *) printf '%s\\n' "$1" >> '${openedRecord}' ;;\nesac\n`,
+    { mode: 0o755 },
+  );
+  const lines = (file: string) =>
+    fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+  return { browser: () => lines(browserRecord), documents: () => lines(openedRecord) };
+}
+
+describe('editing a document locally', () => {
+  let sandbox: Sandbox;
+  let folders: ProgramFolders;
+  let program: RunningProgram;
+  let status: Page;
+  let notifier: ReturnType<typeof recordingNotifier>;
+  let opener: ReturnType<typeof recordingOpener>;
+  let token: string;
+
+  const api = (method: string, p: string, body?: unknown) => callApi(sandbox.url, token, method, p, body);
+  const documentId = async (folderId: string | number, name: string): Promise<number> =>
+    (await api('GET', `/api/docs/folders/${folderId}/files`)).body.files.find((f: any) => f.name === name).id;
+  const copyOf = (id: number, base: string) => path.join(folders.dataRoot, 'files', String(id), base);
+  const row = (base: string) => status.getByRole('listitem', { name: base });
+
+  beforeAll(async () => {
+    ({ sandbox, folders } = await sandboxForProgram());
+    notifier = recordingNotifier(folders);
+    opener = recordingOpener(folders, path.join(folders.root, 'bin'));
+    program = await startProgram(folders, [], notifier.env);
+    status = await signIn(program, opener.browser);
+    token = sandbox.control.tokens.issue('Avery Quinn').access_token;
+    await status.getByRole('tab', { name: 'Open Edits' }).click();
+  }, 60000);
+  afterAll(async () => {
+    await program?.stop();
+    await sandbox?.close();
+    if (folders) removeFolders(folders);
+  });
+
+  it('downloads and locks a linked document, lists it, opens it, and sends the changed copy back', async () => {
+    const id = await documentId('CON1001', 'Engagement Letter.txt');
+    const copy = copyOf(id, 'Engagement Letter.txt');
+    await program.launchAgain([`tavlin://editing?fileId=${id}`]);
+
+    await row('Engagement Letter.txt').getByText('Locked at').waitFor();
+    expect(fs.existsSync(copy)).toBe(true);
+    expect((await api('GET', `/api/docs/files/${id}`)).body.file).toMatchObject({
+      locked: true,
+      locked_by: 501,
+    });
+    await waitFor('the copy handed to its default application', () =>
+      opener.documents().includes(copy) ? true : undefined,
+    );
+
+    fs.writeFileSync(copy, 'Engagement letter, signed and dated.');
+    await row('Engagement Letter.txt').getByRole('button', { name: 'Sync to Tavlin' }).click();
+    const version = await waitFor('the new version', () => sandbox.control.editing.versions(id)[0]);
+    expect(version.sha256).toBe(sha256('Engagement letter, signed and dated.'));
+    const link = (await api('GET', `/api/docs/files/${id}/download`)).body.download_link;
+    expect(await (await fetch(link)).text()).toBe('Engagement letter, signed and dated.');
+  });
+});
