@@ -67,7 +67,9 @@ export async function cleanOutFolder(appState: AppState, deps: CleanOutDeps): Pr
   }
   const state = appState.get();
   const referenced = new Set<string>();
-  for (const holder of [...state.activityList, ...state.destinationList]) {
+  // A succeeded upload's copy left by a program ended before it could delete it is no longer needed.
+  const waiting = state.activityList.filter((activity) => activity.status !== STATUS_SUCCESS);
+  for (const holder of [...waiting, ...state.destinationList]) {
     const filePath = (holder as { file?: { path?: unknown } }).file?.path;
     if (typeof filePath === 'string' && filePath !== '') referenced.add(path.resolve(filePath));
   }

@@ -33,6 +33,10 @@ export interface Activity extends ActivityRecord {
   completedTimestamp: null;
   errorMessage?: string;
   canRetry?: boolean;
+  /** The storage key of the last attempt that stored the file, set before its record is asked for. */
+  storedKey?: string;
+  /** The service could not tell whether that attempt's record exists; the user was told so. */
+  mayExist?: boolean;
 }
 
 /** The argument record of the activity commands. */

@@ -24,9 +24,12 @@ export type UploadApi = Pick<ApiClient, 'sendRequest' | 'postForm'>;
 export class StepError extends Error {
   override name = 'UploadStepError';
   readonly code: string | undefined;
-  constructor(message: string, options?: { cause?: unknown; code?: string }) {
+  /** The status of the service's answer, when the step failed on one. */
+  readonly status: number | undefined;
+  constructor(message: string, options?: { cause?: unknown; code?: string; status?: number }) {
     super(message, options);
     this.code = options?.code;
+    this.status = options?.status;
   }
 }
 
@@ -36,9 +39,16 @@ const isSuccessStatus = (status: number) => status >= 200 && status <= 299;
 export const displayName = (activity: Pick<Activity, 'file'>): string =>
   `${activity.file?.name ?? ''}${activity.file?.ext ?? ''}`;
 
-/** The form's key with its first placeholder replaced by the activity id, the name and the extension. */
+/**
+ * The form's key with its first placeholder replaced by the activity id, the name and the extension.
+ * Storage fills in a placeholder left in the key itself, so one in a user's file name is defused: the
+ * record must name the key the file is really stored under.
+ */
 export function storageKey(template: string, activity: Pick<Activity, 'id' | 'file'>): string {
-  const fileName = `${activity.id}${activity.file.name}${activity.file.ext}`;
+  const fileName = `${activity.id}${activity.file.name}${activity.file.ext}`.replaceAll(
+    FILENAME_PLACEHOLDER,
+    '{filename}',
+  );
   // A function, so that "$&" and the like in a user's file name stay as they are.
   return template.replace(FILENAME_PLACEHOLDER, () => fileName);
 }
@@ -78,7 +88,9 @@ function readStorageForm(answer: ApiAnswer<StorageFormAnswer> | undefined): Stor
 function readFileRecord(answer: ApiAnswer<RegisterFileAnswer> | undefined): Record<string, unknown> {
   if (!answer) throw new StepError('The file record was not registered: the session has ended');
   if (!isSuccessStatus(answer.status)) {
-    throw new StepError(`The service answered the file record request with ${answer.status}`);
+    throw new StepError(`The service answered the file record request with ${answer.status}`, {
+      status: answer.status,
+    });
   }
   const file = (answer.body as unknown as Record<string, unknown> | undefined)?.file;
   if (!isRecord(file)) throw new StepError('The file record answer has no file record');

@@ -12,12 +12,7 @@ import { activityCommands } from './activity-commands.ts';
 import type { Clock } from './clock.ts';
 import type { Activity } from './types.ts';
 import { storageKey } from './upload-steps.ts';
-import {
-  FILE_REMOVED_MESSAGE,
-  SUCCESS_WRITE_MS,
-  UPLOAD_ERROR_MESSAGE,
-  UploaderQueue,
-} from './uploader-queue.ts';
+import { FILE_REMOVED_MESSAGE, UPLOAD_ERROR_MESSAGE, UploaderQueue } from './uploader-queue.ts';
 
 const USER = 'avery.quinn@harborpine.example';
 const MiB = 1024 * 1024;
@@ -76,9 +71,9 @@ function makeQueue(clock?: Clock): UploaderQueue {
   });
 }
 
-beforeEach(() => {
-  sandbox.control.reset();
-  api = makeClient({ PROD: sandbox.url });
+/** A signed-in client with its own folders, and a queue over it. */
+function useClient(options: { timeoutMs?: number } = {}) {
+  api = makeClient({ PROD: sandbox.url }, options);
   const tokens = sandbox.control.tokens.issue(USER);
   api.appState.setState({ accessToken: tokens.access_token, refreshToken: tokens.refresh_token });
   outFolder = path.join(api.folder, 'watch-folder', 'out');
@@ -87,6 +82,11 @@ beforeEach(() => {
   for (const folder of [outFolder, trashFolder]) fs.mkdirSync(folder, { recursive: true });
   calls = { reported: [], breadcrumbs: [], events: [], notices: [], trashed: [] };
   queue = makeQueue();
+}
+
+beforeEach(() => {
+  sandbox.control.reset();
+  useClient();
 });
 afterEach(() => {
   queue.dispose();
@@ -169,6 +169,8 @@ describe('storageKey', () => {
     ['a/${filename}/${filename}', 'A1', 'x', '', 'a/A1x/${filename}'],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the storage form's own placeholder
     ['k/${filename}', 'A1', 'cost $& $1', '.txt', 'k/A1cost $& $1.txt'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a user's name holding the placeholder
+    ['k/${filename}', 'A1', 'Report ${filename}', '.pdf', 'k/A1Report {filename}.pdf'],
   ])('%s with %s, %s and %s gives %s', (template, id, name, ext, key) => {
     expect(storageKey(template, { id, file: { path: '', name, ext, size: 0, mimetype: false } })).toBe(key);
   });
@@ -208,9 +210,10 @@ describe('an upload', () => {
       // The service's record underneath, the local fields on top.
       expect(done.file).toMatchObject({ ...activity.file, id: record.id, created_at: record.created_at });
       expect(done.file.name).toBe('Scan');
-      expect(fs.existsSync(activity.file.path)).toBe(false);
+      // The copy stays until the success is written down: a program ended before that still has it.
+      expect(fs.existsSync(activity.file.path)).toBe(true);
       // Written down soon, not after the queue falls quiet: a restart must not find it failed and send it again.
-      await new Promise((resolve) => setTimeout(resolve, SUCCESS_WRITE_MS + 50));
+      await until(() => !fs.existsSync(activity.file.path), 'the copy to go');
       const written = api.store.get<{ id: string; status: string }[]>('activityList', []);
       expect(written.find((a) => a.id === activity.id)?.status).toBe(STATUS_SUCCESS);
 
@@ -374,6 +377,84 @@ describe('a failed upload', () => {
   });
 });
 
+describe('a Retry after a file-record request that got no answer', () => {
+  const recordsNamed = (name: string) => sandbox.control.fileRecords().filter((file) => file.name === name);
+
+  it('adopts the record the service made after the request timed out, storing nothing twice', async () => {
+    queue.dispose();
+    api.dispose();
+    useClient({ timeoutMs: 300 });
+    // The service takes longer than the request may wait, and makes the record all the same.
+    sandbox.control.addFault({ method: 'POST', path: /\/files$/, delayMs: 700, times: 1 });
+    const activity = heldActivity({ name: 'Slow record' });
+    submit(activity);
+    await settled();
+    expect(listed(activity.id)).toMatchObject({ status: STATUS_FAILED, canRetry: true });
+    // What a restart would find: the key the file was stored under is on disk.
+    expect(api.store.get<Activity[]>('activityList', [])[0].storedKey).toMatch(/Slow record\.pdf$/);
+    await until(() => recordsNamed('Slow record.pdf').length === 1, 'the late record');
+
+    await commands().activityRetry({ activity: { id: activity.id } });
+
+    expect(listed(activity.id)).toMatchObject({ status: STATUS_SUCCESS });
+    expect(listed(activity.id)).not.toHaveProperty('errorMessage');
+    expect(listed(activity.id)!.file.id).toBe(recordsNamed('Slow record.pdf')[0].id);
+    expect(recordsNamed('Slow record.pdf')).toHaveLength(1);
+    expect(sandbox.control.storedObjects()).toHaveLength(1);
+    await until(() => !fs.existsSync(activity.file.path), 'the copy to go');
+  });
+
+  it('says the file may already be in Tavlin when the service cannot tell, and sends it on the next Retry', async () => {
+    sandbox.control.addFault({ method: 'POST', path: /\/files$/, cut: true, times: 1 });
+    const activity = heldActivity({ name: 'Unsure' });
+    submit(activity);
+    await settled();
+    expect(listed(activity.id)?.status).toBe(STATUS_FAILED);
+
+    sandbox.control.addFault({ method: 'GET', path: /\/files$/, status: 500, times: 1 });
+    await commands().activityRetry({ activity: { id: activity.id } });
+    expect(listed(activity.id)).toMatchObject({
+      status: STATUS_FAILED,
+      errorMessage: 'This file may already be in Tavlin. Retry sends it again.',
+      canRetry: true,
+    });
+    expect(calls.notices).toEqual(['Unsure.pdf', 'Unsure.pdf']);
+    expect(recordsNamed('Unsure.pdf')).toHaveLength(0);
+
+    // The user chose to send it.
+    await commands().activityRetry({ activity: { id: activity.id } });
+    expect(listed(activity.id)?.status).toBe(STATUS_SUCCESS);
+    expect(recordsNamed('Unsure.pdf')).toHaveLength(1);
+  });
+
+  it('registers the file it stored before when the listing shows no record of it', async () => {
+    sandbox.control.addFault({ method: 'POST', path: /\/files$/, cut: true, times: 1 });
+    const activity = heldActivity({ name: 'Cut' });
+    submit(activity);
+    await settled();
+    await commands().activityRetry({ activity: { id: activity.id } });
+    expect(listed(activity.id)?.status).toBe(STATUS_SUCCESS);
+    expect(recordsNamed('Cut.pdf')).toHaveLength(1);
+    expect(sandbox.control.storedObjects()).toHaveLength(1);
+    expect(sandbox.control.requests({ method: 'POST', path: '/storage' })).toHaveLength(1);
+  });
+});
+
+describe('a name holding the storage placeholder', () => {
+  it('uploads under its own name, with a record naming the key it is stored under', async () => {
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a user's name holding the placeholder
+    const activity = heldActivity({ name: 'Invoice ${filename}' });
+    submit(activity);
+    await settled();
+    const [stored] = sandbox.control.storedObjects();
+    const [record] = sandbox.control.fileRecords();
+    expect(listed(activity.id)?.status).toBe(STATUS_SUCCESS);
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a user's name holding the placeholder
+    expect(record.name).toBe('Invoice ${filename}.pdf');
+    expect(record.path_to_s3).toBe(stored.key);
+  });
+});
+
 describe('abortAll', () => {
   it('stops the transfer: failed with retry, no notice, no report, and nothing queued starts from it', async () => {
     sandbox.control.addFault({ method: 'POST', path: '/storage', delayMs: 600, times: 1 });
@@ -514,6 +595,13 @@ describe('start-up repairs', () => {
     expect(fs.readdirSync(outFolder).sort()).toEqual([path.basename(activity.file.path), 'entry-1'].sort());
     expect(fs.readdirSync(trashFolder).sort()).toEqual(['orphan', 'orphan-folder']);
     expect(calls.reported).toEqual([]);
+  });
+
+  it('cleanOutFolder lets go of the copy of an upload that succeeded before the program could delete it', async () => {
+    const activity = heldActivity({ status: STATUS_SUCCESS });
+    api.appState.setState({ activityList: [activity] });
+    await queue.cleanOutFolder(api.appState);
+    expect(fs.existsSync(activity.file.path)).toBe(false);
   });
 
   it('cleanOutFolder reports a refused trash and stops there', async () => {

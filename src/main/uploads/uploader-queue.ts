@@ -1,7 +1,6 @@
 // The upload queue: one upload at a time from `activityList`, each in three steps (storage form, streamed
 // transfer, file record), with the failure rules and aborts. The steps, the progress pace, the held-file
 // rules, the status page's commands and the start-up repairs live beside it.
-import fs from 'node:fs';
 import type { Subscription } from 'rxjs';
 import { errorCode } from '../../common/guards.ts';
 import type { StorageForm } from '../api/endpoints.ts';
@@ -19,7 +18,9 @@ import type { AppState } from '../state/app-state.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { isHeld } from './held-files.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
+import { findEarlierRecord, MAY_EXIST_MESSAGE } from './record-check.ts';
 import { cleanOutFolder, reconcileActivities } from './start-up-repairs.ts';
+import { SuccessWriter } from './success-writer.ts';
 import type { Activity } from './types.ts';
 import {
   displayName,
@@ -31,8 +32,7 @@ import {
   type UploadApi,
 } from './upload-steps.ts';
 
-/** Longest time a succeeded upload waits to be written to the settings file. */
-export const SUCCESS_WRITE_MS = 100;
+export { SUCCESS_WRITE_MS } from './success-writer.ts';
 export const FILE_REMOVED_MESSAGE = 'File was removed, cannot upload';
 export const UPLOAD_ERROR_MESSAGE = 'An error occurred';
 
@@ -73,12 +73,18 @@ export class UploaderQueue {
   private count = 0;
   private readonly deps: UploaderQueueDeps;
   private readonly clock: Clock;
-  private successWrite: unknown;
+  private readonly successWriter: SuccessWriter;
   private readonly subscriptions: Subscription[] = [];
 
   constructor(deps: UploaderQueueDeps) {
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
+    this.successWriter = new SuccessWriter({
+      appState: deps.appState,
+      clock: this.clock,
+      reportError: (error, extras) => deps.reportError(error, extras),
+      addBreadcrumb: (message) => deps.addBreadcrumb(message),
+    });
     this.subscriptions.push(deps.appState.on(['activityList']).subscribe(() => this.startQueued()));
     if (deps.bus) {
       this.subscriptions.push(
@@ -101,27 +107,8 @@ export class UploaderQueue {
     return this.count;
   }
 
-  /**
-   * The service has the file now. The state writer waits for a second without changes, which a running
-   * queue never gives it: a program ended meanwhile would come back with these uploads failed, and
-   * Retry would store them twice. Successes are therefore written within SUCCESS_WRITE_MS, at most one
-   * write for all the successes of that time, so a fast queue is not slowed by a write per file.
-   */
-  private writeSuccessSoon(): void {
-    if (this.successWrite !== undefined) return;
-    this.successWrite = this.clock.setTimeout(() => {
-      this.successWrite = undefined;
-      try {
-        this.deps.appState.flushStore();
-      } catch (error) {
-        this.deps.reportError(error, { site: 'flushStore' });
-      }
-    }, SUCCESS_WRITE_MS);
-  }
-
   dispose(): void {
-    if (this.successWrite !== undefined) this.clock.clearTimeout(this.successWrite);
-    this.successWrite = undefined;
+    this.successWriter.dispose();
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     for (const entry of this.progressMap.values()) entry.throttle.stop();
   }
@@ -240,67 +227,124 @@ export class UploaderQueue {
     };
 
     try {
-      this.deps.addBreadcrumb('get S3 upload url');
-      let form: StorageForm;
-      try {
-        form = await fetchStorageForm(this.deps.apiClient, activity);
-        if (entry.aborted) return;
-      } catch (error) {
-        if (entry.aborted) return;
-        failed(error, undefined, true);
-        return;
-      }
-
-      this.deps.addBreadcrumb('upload to s3');
-      entry.phase = 'transfer';
-      const key = storageKey(form.fields.key, activity);
-      try {
-        const transfer = startTransfer(
-          this.deps.apiClient,
-          activity,
-          form,
-          key,
-          this.heldPath(activity),
-          (bytes) => {
-            entry.progress += bytes;
-            entry.throttle.tick();
-          },
-        );
-        entry.request = transfer.request;
-        await transfer.done;
-        if (entry.aborted) return;
-        entry.throttle.final();
-      } catch (error) {
-        if (entry.aborted) return;
-        entry.throttle.stop();
-        if (errorCode(error) === 'ENOENT') failed(error, FILE_REMOVED_MESSAGE, false, false);
-        else failed(error, UPLOAD_ERROR_MESSAGE, true);
-        return;
+      let key = await this.resumeEarlierAttempt(activity, entry, name);
+      if (key === null) return;
+      const reused = key !== undefined;
+      if (key === undefined) {
+        key = await this.storeFile(activity, entry, failed);
+        if (key === undefined) return;
       }
 
       this.deps.addBreadcrumb('upload file meta');
       entry.phase = 'register';
+      this.noteStoredKey(id, key);
       let record: Record<string, unknown>;
       try {
         record = await registerFile(this.deps.apiClient, activity, key);
       } catch (error) {
+        // The service refused a record for what an earlier attempt stored: the next Retry stores it anew.
+        const status = (error as StepError).status;
+        if (reused && status !== undefined && status >= 400 && status <= 499) this.forgetStoredKey(id);
         failed(error, undefined, true);
         return;
       }
 
       entry.phase = 'done';
       this.succeeded(activity, entry, record);
-      this.deps.addBreadcrumb('unlink file');
-      try {
-        await fs.promises.unlink(activity.file.path);
-      } catch (error) {
-        if (errorCode(error) !== 'ENOENT') this.deps.reportError(error, { ...extras, site: 'unlink file' });
-      }
       this.next(id);
     } catch (error) {
       // Nothing above should throw; if it does, the activity must not stay "uploading" for ever.
       if (entry.aborted || this.progressMap.get(id) !== entry) return;
       failed(error, UPLOAD_ERROR_MESSAGE, true);
+    }
+  }
+
+  /**
+   * An earlier attempt stored the file and asked for its record without hearing back: the record may
+   * exist. Adopted if the service has it (null: done); the user is told when the service cannot say
+   * (null); otherwise the stored file's key, to register it without storing it again. Undefined when no
+   * earlier attempt stored the file.
+   */
+  private async resumeEarlierAttempt(
+    activity: Activity,
+    entry: ProgressEntry,
+    name: string,
+  ): Promise<string | null | undefined> {
+    const { id, storedKey } = activity;
+    if (typeof storedKey !== 'string' || storedKey === '') return undefined;
+    // The user was told it may be there already, and chose to send it.
+    if (activity.mayExist === true) return storedKey;
+    this.deps.addBreadcrumb('find earlier file record');
+    const check = await findEarlierRecord(this.deps.apiClient, activity, storedKey);
+    if (entry.aborted) return null;
+    if (check.kind === 'absent') return storedKey;
+    if (check.kind === 'found') {
+      entry.phase = 'done';
+      this.succeeded(activity, entry, check.record);
+    } else {
+      const listed = this.find(id);
+      if (listed) {
+        this.updateActivity({
+          ...listed,
+          status: STATUS_FAILED,
+          errorMessage: MAY_EXIST_MESSAGE,
+          canRetry: true,
+          mayExist: true,
+        });
+      }
+      this.notifyFailed(name);
+    }
+    this.next(id);
+    return null;
+  }
+
+  /** Storage form and transfer; answers the key the file is stored under, or undefined when it failed. */
+  private async storeFile(
+    activity: Activity,
+    entry: ProgressEntry,
+    failed: (
+      error: unknown,
+      message: string | undefined,
+      retry: boolean | undefined,
+      report?: boolean,
+    ) => void,
+  ): Promise<string | undefined> {
+    this.deps.addBreadcrumb('get S3 upload url');
+    let form: StorageForm;
+    try {
+      form = await fetchStorageForm(this.deps.apiClient, activity);
+      if (entry.aborted) return undefined;
+    } catch (error) {
+      if (!entry.aborted) failed(error, undefined, true);
+      return undefined;
+    }
+
+    this.deps.addBreadcrumb('upload to s3');
+    entry.phase = 'transfer';
+    const key = storageKey(form.fields.key, activity);
+    try {
+      const transfer = startTransfer(
+        this.deps.apiClient,
+        activity,
+        form,
+        key,
+        this.heldPath(activity),
+        (bytes) => {
+          entry.progress += bytes;
+          entry.throttle.tick();
+        },
+      );
+      entry.request = transfer.request;
+      await transfer.done;
+      if (entry.aborted) return undefined;
+      entry.throttle.final();
+      return key;
+    } catch (error) {
+      if (entry.aborted) return undefined;
+      entry.throttle.stop();
+      if (errorCode(error) === 'ENOENT') failed(error, FILE_REMOVED_MESSAGE, false, false);
+      else failed(error, UPLOAD_ERROR_MESSAGE, true);
+      return undefined;
     }
   }
 
@@ -312,14 +356,41 @@ export class UploaderQueue {
     }
     // A success after a failed attempt leaves no failure behind: the status page would otherwise show
     // the old error under an upload that arrived.
-    const { errorMessage: _error, canRetry: _retry, ...current } = this.find(activity.id) ?? activity;
+    const {
+      errorMessage: _error,
+      canRetry: _retry,
+      mayExist: _mayExist,
+      ...current
+    } = this.find(activity.id) ?? activity;
     this.updateActivity({
       ...current,
       status: STATUS_SUCCESS,
       progressBytes: entry.progress,
       file: { ...record, ...activity.file },
     });
-    this.writeSuccessSoon();
+    this.successWriter.succeeded(
+      isHeld(activity.file?.path, this.deps.folders.outFolder) ? activity.file.path : undefined,
+    );
+  }
+
+  /**
+   * The file is stored under this key and its record is being asked for. Written at once: a program
+   * ended before the answer comes back must know on its next start which record to look for.
+   */
+  private forgetStoredKey(id: string): void {
+    const listed = this.find(id);
+    if (listed) this.updateActivity({ ...listed, storedKey: undefined, mayExist: undefined });
+  }
+
+  private noteStoredKey(id: string, key: string): void {
+    const listed = this.find(id);
+    if (!listed) return;
+    this.updateActivity({ ...listed, storedKey: key, mayExist: undefined });
+    try {
+      this.deps.appState.flushStore();
+    } catch (error) {
+      this.deps.reportError(error, { site: 'flushStore' });
+    }
   }
 
   private notifyFailed(name: string): void {
