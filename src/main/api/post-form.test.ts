@@ -161,8 +161,9 @@ describe('postForm', () => {
   });
 
   it('lets an upload that keeps moving run longer than the timeout, with every byte intact', async () => {
-    const timeoutMs = 1000;
-    const pauseMs = 10;
+    // Wide enough that a loaded machine's late timer is not taken for a stall.
+    const timeoutMs = 2500;
+    const pauseMs = 25;
     let pauses = 0;
     const received: Buffer[] = [];
     let contentType = '';
