@@ -104,7 +104,11 @@ describe('watching the intake folders', () => {
     expect(entries(f).filter((e) => e.file.base !== 'before-start.pdf')).toEqual([]);
     f.write(path.join(f.folders.scanFolder, 'scan.png'), 'png');
 
-    await vi.waitFor(() => expect(entries(f)).toHaveLength(3), { timeout: 15000, interval: 100 });
+    // The entry is listed before its file moves; the window is asked for once the file is held.
+    await vi.waitFor(() => expect(busEvents(f, 'createDestination')).toHaveLength(3), {
+      timeout: 15000,
+      interval: 100,
+    });
     // A print made while the program was not running is a print like any other.
     expect(entries(f).map((e) => e.file.base)).toContain('before-start.pdf');
     expect(exists(early)).toBe(false);
