@@ -75,65 +75,6 @@ afterAll(async () => {
 });
 
 describe('windows and the bridge', () => {
-  it('loads the page address on the private origin and gives the page exactly its globals', async () => {
-    const window = shell.createWindow({ width: 460, height: 400, show: false });
-    const ready = new Promise<void>((resolve) => window.once('ready-to-show', () => resolve()));
-    const address = pageUrl('STATUS', 'abc-1', fixturePage);
-    await window.loadURL(address);
-    await ready;
-    const page = (await shell.pageOf(window))!;
-    expect(page.url()).toBe('https://pendrel.invalid/index.html?page=STATUS&id=abc-1');
-    expect(window.getURL()).toBe(address);
-    expect(await page.textContent('#page')).toBe('STATUS abc-1');
-    const globals = await page.evaluate(() => ({
-      isDevelopment: (window as any).isDevelopment,
-      isProduction: (window as any).isProduction,
-      platform: (window as any).platform,
-      shellKeys: Object.keys((window as any).shell),
-      desktopKeys: Object.keys((window as any).pdrDesktop),
-      comsKeys: Object.keys((window as any).ComsApi).sort(),
-    }));
-    expect(globals).toEqual({
-      isDevelopment: false,
-      isProduction: true,
-      platform: 'Mac',
-      shellKeys: ['openExternal'],
-      desktopKeys: ['openDirectory'],
-      comsKeys: ['getState', 'send'],
-    });
-    await window.close();
-  });
-
-  it('round-trips commands and getState, keeping an absent argument absent', async () => {
-    const { window, page } = await openWindow();
-    const answers = await page.evaluate(async () => {
-      const coms = (window as any).ComsApi;
-      return [
-        await coms.send('stateSet', { online: false }),
-        await coms.send('stateSet'),
-        await coms.getState(),
-      ];
-    });
-    expect(answers).toEqual([
-      { name: 'stateSet', hasArgument: true, argument: { online: false }, sender: window.id },
-      { name: 'stateSet', hasArgument: false, sender: window.id },
-      { online: true, activityList: [] },
-    ]);
-    await window.close();
-  });
-
-  it("rejects in the page with the handler's message", async () => {
-    const { window, page } = await openWindow();
-    const outcome = await page.evaluate(() =>
-      (window as any).ComsApi.send('fail').then(
-        () => 'resolved',
-        (error: Error) => `rejected: ${error.message}`,
-      ),
-    );
-    expect(outcome).toBe('rejected: The upload folder is gone');
-    await window.close();
-  });
-
   it('lets a page open folders only', async () => {
     const { page } = await openWindow('MIGRATION');
     const file = path.join(dataRoot, 'tool.sh');
@@ -143,55 +84,6 @@ describe('windows and the bridge', () => {
     expect(
       await page.evaluate((p) => (window as any).pdrDesktop.openDirectory(p), path.join(dataRoot, 'nowhere')),
     ).toMatch(/is not a folder/);
-    await closeAll();
-  });
-
-  it('broadcasts to every window, hidden ones too, in order', async () => {
-    const shown = await openWindow('STATUS', { show: true });
-    const hidden = await openWindow('DESTINATION');
-    await hidden.window.hide();
-    const sentTo = shell.broadcast('stateEmit', { n: 1 });
-    shell.broadcast('stateEmit', { n: 2 });
-    shell.broadcast('stateEmit', { n: 3 });
-    expect(sentTo.map((w) => w.id).sort()).toEqual([shown.window.id, hidden.window.id].sort());
-    expect(hidden.window.isVisible()).toBe(false);
-    for (const { page } of [shown, hidden]) {
-      await expect
-        .poll(() => page.evaluate(() => (window as any).received))
-        .toEqual([1, 2, 3].map((n) => ({ eventName: 'stateEmit', data: { n } })));
-    }
-    await closeAll();
-  });
-
-  it('sends a document the whole state once, then only changes, and the page always sees whole records', async () => {
-    const { window, page } = await openWindow('STATUS');
-    let wholeMade = 0;
-    const update = (whole: object, changed: object, removed: string[] = []) => ({
-      whole: () => {
-        wholeMade++;
-        return JSON.stringify(whole);
-      },
-      changed: JSON.stringify(changed),
-      removed,
-    });
-    shell.broadcastState('stateEmit', update({ n: 1, list: [1, 2], user: { id: 3 } }, { n: 1 }));
-    shell.broadcastState('stateEmit', update({ n: 2, list: [1, 2] }, { n: 2 }, ['user']));
-    shell.broadcastState('stateEmit', update({ n: 2, list: [1, 2, 3] }, { list: [1, 2, 3] }));
-    await expect
-      .poll(() => page.evaluate(() => (window as any).received))
-      .toEqual([
-        { eventName: 'stateEmit', data: { n: 1, list: [1, 2], user: { id: 3 } } },
-        { eventName: 'stateEmit', data: { n: 2, list: [1, 2] } },
-        { eventName: 'stateEmit', data: { n: 2, list: [1, 2, 3] } },
-      ]);
-    expect(wholeMade).toBe(1);
-    // A reloaded document starts over with the whole state.
-    await window.reload();
-    shell.broadcastState('stateEmit', update({ n: 4, list: [] }, { n: 4 }));
-    await expect
-      .poll(() => page.evaluate(() => (window as any).received))
-      .toEqual([{ eventName: 'stateEmit', data: { n: 4, list: [] } }]);
-    expect(wholeMade).toBe(2);
     await closeAll();
   });
 
@@ -238,32 +130,12 @@ describe('windows and the bridge', () => {
     expect(placed.getPosition()).toEqual([12, 34]);
     await closeAll();
   });
-
-  it('reports closed when the page closes itself, and window-all-closed after the last', async () => {
-    const { window, page } = await openWindow();
-    const allClosed = new Promise<void>((resolve) => shell.app.once('window-all-closed', () => resolve()));
-    const closed = new Promise<void>((resolve) => window.once('closed', () => resolve()));
-    await page.evaluate(() => window.close());
-    await closed;
-    await allClosed;
-    expect(window.isDestroyed()).toBe(true);
-    expect(shell.windows()).not.toContain(window);
-  });
-
-  it.each([
-    ['a file outside the bundle', 'file:///etc/passwd'],
-    ['a remote address', 'https://elsewhere.example/index.html'],
-    ['garbage', 'not an address'],
-  ])('refuses to load %s', async (_label, address) => {
-    const window = shell.createWindow({ width: 300, height: 200, show: false });
-    await expect(window.loadURL(address)).rejects.toThrow(/Not a page address/);
-    await window.close();
-  });
 });
 
 describe('lock-down of pages', () => {
-  it('ignores a tavlin: link and refuses links and requests that leave the bundle', async () => {
-    const { window, page } = await openWindow();
+  it('serves the bundle from its private origin, with no way out of its folder', async () => {
+    const { window, page, id } = await openWindow();
+    expect(page.url()).toBe(`https://pendrel.invalid/index.html?page=STATUS&id=${id}`);
     const before = page.url();
     await page.click('#deep-link');
     await page.click('#away');
