@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
+import { logFiles } from '../../src/main/log.ts';
 import {
   type ProgramFolders,
   programEnv,
@@ -93,7 +94,10 @@ describe('the Debian package', () => {
       pages().find((p) => p.url().includes('page=SIGN_IN')),
     );
     await signIn.getByRole('button', { name: 'Sign in' }).waitFor();
-    const log = () => fs.readFileSync(path.join(folders.dataRoot, 'pendrel.log'), 'utf8');
+    const log = () =>
+      logFiles(folders.dataRoot)
+        .map((file) => fs.readFileSync(file, 'utf8'))
+        .join('');
     await waitFor(
       'the scheme left to the installed entry',
       () => log().includes('links are handed to this program by the installed entry') || undefined,
