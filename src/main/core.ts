@@ -2,6 +2,7 @@
 // `createCore` builds the one instance of every service, wired together, when the core loads.
 
 import os from 'node:os';
+import type { Logger } from '../common/logger.ts';
 import type { Shell } from '../shell/types.ts';
 import { ApiClient } from './api/api-client.ts';
 import { makeAuth } from './auth/auth.ts';
@@ -10,13 +11,12 @@ import { LocalPortPicker } from './boot/local-port.ts';
 import { EventBus } from './bus/event-bus.ts';
 import { createCommandHandlers, registerCommands } from './commands/command-table.ts';
 import { serviceCommands } from './commands/service-commands.ts';
-import { appVersion, folders, isDevelopment } from './constants.ts';
+import { appVersion, folders, greenTicketExtras, isDevelopment } from './constants.ts';
 import { createEditing } from './editing/index.ts';
 import { makeFileHelpers } from './files.ts';
 import type { InstallationSettings } from './installation.ts';
 import { reconcileHeldFiles } from './intake/held-files.ts';
 import { destinationWindowFactory, IntakeWatcher } from './intake/index.ts';
-import type { Log } from './log.ts';
 import { makeAnalytics, registerAnalyticsService } from './reporting/analytics.ts';
 import { type CrashReporter, initCrashReporting } from './reporting/crash-reporting.ts';
 import { registerStandInServices, standIns } from './stand-ins.ts';
@@ -43,7 +43,7 @@ export interface CoreOptions {
   settings: InstallationSettings;
   store: PersistedStore;
   settingsRecovery: SettingsRecovery | null;
-  log: Log;
+  log: Logger;
   /** The collaborators of later subsystems, where they exist; stand-ins fill the rest. */
   overrides?: Partial<BootCollaborators>;
 }
@@ -257,7 +257,7 @@ export function createCore(options: CoreOptions) {
       if (options.settingsRecovery) {
         const { fault, keptAs } = options.settingsRecovery;
         reporter.reportError(new Error(`The settings file ${fault}; its old content is kept in ${keptAs}`), {
-          greenTicket: 'GREEN-453',
+          ...greenTicketExtras,
           site: 'openSettings',
         });
       }

@@ -6,12 +6,7 @@ import path from 'node:path';
 import pino from 'pino';
 import roll from 'pino-roll';
 import { logValue } from '../common/log-value.ts';
-
-export interface Log {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+import type { Logger } from '../common/logger.ts';
 
 /** The log files are pendrel.<n>.log, the highest number the newest. */
 export const LOG_FILE_BASE = 'pendrel';
@@ -30,7 +25,7 @@ export interface LogOptions {
   fileSize?: string;
 }
 
-export async function createLog(dataRoot: string, options: LogOptions = {}): Promise<Log> {
+export async function createLog(dataRoot: string, options: LogOptions = {}): Promise<Logger> {
   let destination: pino.DestinationStream;
   try {
     fs.mkdirSync(dataRoot, { recursive: true, mode: 0o700 });

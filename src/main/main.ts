@@ -9,6 +9,7 @@ import {
   appVersion,
   configFolder,
   folders,
+  greenTicketExtras,
   isDevelopment,
   isMac,
   isProduction,
@@ -118,7 +119,7 @@ async function registerWindowsValues(): Promise<void> {
     await shell.registry.setRegistryKey(key, 'IconUri', icon);
     const notifications = `Software\\Microsoft\\Windows\\CurrentVersion\\Notifications\\Settings\\${applicationId}`;
     const exists = await shell.registry.keyExists(notifications);
-    core.reportError(`notif keyExists exists=${exists}`, { greenTicket: 'GREEN-453' });
+    core.reportError(`notif keyExists exists=${exists}`, greenTicketExtras);
     if (!exists) await shell.registry.setRegistryKey(notifications, 'ShowInActionCenter', 1);
   } catch (error) {
     log.error('Failed to register Windows notifications:', error);
@@ -148,19 +149,19 @@ async function prepareFolders(): Promise<void> {
 const criticalStop = (): boolean => isCritical(core.appState.get('updaterConfigWindows'));
 
 async function start(): Promise<void> {
-  // 1-3: identity.
+  // Identity: the program's name, its Windows registrations and the macOS About panel.
   shell.app.setName(productName);
   if (isWindows) await registerWindowsValues();
   if (isMac) shell.app.setAboutPanelOptions({ applicationName: productName, applicationVersion: appVersion });
-  // 4-5: crash reporting and the start-up diagnostic.
+  // Crash reporting, then the start-up diagnostic.
   core.startCrashReporting();
   core.reportError(
     `startup env platform=${process.platform} osRelease=${os.release()} shell=${shellVersion()} app=${appVersion} appdataPresent=${Boolean(process.env.APPDATA)}`,
-    { greenTicket: 'GREEN-453' },
+    greenTicketExtras,
   );
-  // 6: folders, not waited for.
+  // The local folders, not waited for.
   void prepareFolders();
-  // 7-8: the lock was taken before the core was built; later launches hand over their arguments.
+  // Single instance: the lock was taken before the core was built; later launches hand over their arguments.
   shell.app.on('second-instance', (argv: string[]) => {
     // The arguments may hold a sign-in code: only their number goes to the log.
     log.info(`second instance with ${argv.length} argument(s)`);
@@ -172,11 +173,11 @@ async function start(): Promise<void> {
     }
     boot.onSecondInstance(argv, (url) => core.handleDeepLink(url));
   });
-  // 9-11.
+  // Dock icon, opening at login and the link scheme's handler.
   if (isMac) shell.app.dock.hide();
   if (isProduction) await shell.app.setLoginItemSettings({ openAtLogin: true }).catch((e) => log.warn(e));
   if (isWindows) await shell.app.setAsDefaultProtocolClient('tavlin');
-  // 14.
+  // Closing the last window ends the program.
   shell.app.on('window-all-closed', () => {
     core.appState.flushStore();
     void shell.app.quit().then(() => process.exit(0));
@@ -194,7 +195,7 @@ async function start(): Promise<void> {
   }
   shell.app.on('before-quit', () => log.info('before-quit'));
   shell.app.on('will-quit', () => log.info('will-quit'));
-  // 12-13.
+  // Once the browser is ready: the open-URL handler, the scheme again, the update check, then the boot.
   await browserReady;
   shell.app.on('open-url', (url: string) => {
     log.info('try onRequest');

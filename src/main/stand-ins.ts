@@ -1,11 +1,11 @@
 // What the boot controller drives before the subsystems behind them are built: each says so in the log
 // and does nothing else. None of them makes up an answer a caller could mistake for real work.
 import { NEVER, type Subscription } from 'rxjs';
+import type { Logger } from '../common/logger.ts';
 import type { BootCollaborators } from './boot/boot-controller.ts';
 import { type EventBus, registerService } from './bus/event-bus.ts';
-import type { Log } from './log.ts';
 
-export function standIns(log: Log) {
+export function standIns(log: Logger) {
   const idle = (what: string) => () => {
     log.info(`${what}: not available yet`);
   };

@@ -2,11 +2,7 @@
 // runtimes so that a binding to one of them is a thin mapping; the Chromium implementation lives
 // in ./chromium/.
 
-export interface Logger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type { Logger } from '../common/logger.ts';
 
 export type Listener = (...args: any[]) => void;
 

@@ -5,6 +5,7 @@
 
 import { type DeepLink, parseDeepLink } from '../../common/deep-link.ts';
 import { isRecord } from '../../common/guards.ts';
+import type { Logger } from '../../common/logger.ts';
 import { buildSignInUrl } from '../../common/sign-in-url.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../../shell/types.ts';
 import type { ApiAnswer, ApiClient } from '../api/api-client.ts';
@@ -14,12 +15,6 @@ import { isEnvironment, type PlatformName, platformName, productName } from '../
 import type { InstallationSettings } from '../installation.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { AuthRecord, UserRecord } from '../state/types.ts';
-
-export interface AuthLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 /** The main window as far as links need it; a shell window fits. */
 export interface LinkWindow {
@@ -49,7 +44,7 @@ export interface AuthDeps {
   showMessageBox(options: MessageBoxOptions, parent?: LinkWindow): Promise<MessageBoxResult>;
   /** The editing manager's `downloadFile`. */
   editingOpen(fileId: string): Promise<unknown>;
-  log: AuthLogger;
+  log: Logger;
   reportError(error: unknown, extras?: Record<string, unknown>): unknown;
   trackEvent(feature: string, eventName: string, data?: Record<string, unknown>): void;
   platform?: PlatformName;

@@ -2,16 +2,11 @@
 // and error, and the end. It answers the bus service `brumo` and keeps the destination-window registry.
 import type { Observable, Subscription } from 'rxjs';
 import { errorCode } from '../../common/guards.ts';
+import type { Logger } from '../../common/logger.ts';
 import { type EventBus, registerService } from '../bus/event-bus.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { PersistedStore } from '../state/persisted-store.ts';
 import type { AuthRecord, DestinationEntry, FileRecord, UserRecord } from '../state/types.ts';
-
-export interface Logger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 /** The platform window the boot controller hands to question boxes and reloads. */
 export interface WindowLike {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { CHANNEL_COMMAND, CHANNEL_GET_STATE } from '../../common/channels.ts';
 import type { CommandName } from '../../common/command-names.ts';
 import { isRecord } from '../../common/guards.ts';
+import type { Logger } from '../../common/logger.ts';
 import type { BridgeEvent, OpenDialogOptions, Shell } from '../../shell/types.ts';
 import type { BusCall, EventBus, EventName, ServiceName } from '../bus/event-bus.ts';
 import { folders, isEnvironment, pageUrl } from '../constants.ts';
@@ -78,7 +79,7 @@ export interface CommandDeps {
   notImplemented?: (name: LaterCommandName) => void;
   /** Real handlers for the commands that are not available yet, as their services land. */
   handlers?: Partial<Record<LaterCommandName, CommandHandler>>;
-  log?: { warn(...args: unknown[]): void };
+  log?: Pick<Logger, 'warn'>;
   pageUrl?: (page: string) => string;
 }
 

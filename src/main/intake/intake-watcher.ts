@@ -97,8 +97,6 @@ export function hasPermissionToUpload(user: unknown): boolean {
 }
 
 export class IntakeWatcher {
-  readonly __pollDuration = EMPTY_FILE_POLL;
-  readonly __pollDurationLimit = EMPTY_FILE_POLL_LIMIT;
   private watchers: FSWatcher[] = [];
   /** Set by close() (a sign-out, an error, the end) until the next watch(). */
   private closed = false;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import { STATE_EVENT } from '../../common/channels.ts';
 import { StateContainer } from '../../common/state-container.ts';
 import {
+  greenTicketExtras,
   isEnvironment,
   platformName,
   REFRESH_TOKEN_KEY,
@@ -179,7 +180,7 @@ export class AppState extends StateContainer<AppStateRecord> {
     try {
       this.deps.store.set(record);
     } catch (error) {
-      this.deps.reportError(error, { greenTicket: 'GREEN-453', site: 'setStore' });
+      this.deps.reportError(error, { ...greenTicketExtras, site: 'setStore' });
       throw error;
     }
   }

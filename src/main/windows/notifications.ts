@@ -1,14 +1,13 @@
 // Desktop notifications. `notify` returns at once and never fails towards its caller: a notice that
 // cannot be shown is written to the console and dropped.
+import type { Logger } from '../../common/logger.ts';
 import type { NotificationOptions, Shell, ShellNotification } from '../../shell/types.ts';
 import type { EventBus } from '../bus/event-bus.ts';
 import { applicationId, type PlatformName, platformName, productName } from '../constants.ts';
 import { notificationIconPath } from './window-rules.ts';
 
-export interface ConsoleLike {
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+/** Notices write to the console, as the desktop runtimes they are shaped after do. */
+export type ConsoleLike = Pick<Logger, 'warn' | 'error'>;
 
 export interface NotificationDeps {
   shell: Pick<Shell, 'notifications'>;
