@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../common/guards.ts';
+import type { Logger } from '../../common/logger.ts';
 import type { FolderLayout } from '../constants.ts';
 import type { FileHelpers } from '../files.ts';
 import { fileRecordOf } from '../files.ts';
@@ -40,7 +41,7 @@ export interface FileEditorDeps {
   download: Downloader;
   notify(title: string, body: string): void;
   reportError: ReportError;
-  log: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
+  log: Pick<Logger, 'info' | 'warn'>;
   clock: EditingClock;
 }
 

@@ -2,6 +2,7 @@
 // commands, over one hash worker.
 
 import { isRecord } from '../../common/guards.ts';
+import type { Logger } from '../../common/logger.ts';
 import type { ApiClient } from '../api/api-client.ts';
 import { type EventBus, registerService } from '../bus/event-bus.ts';
 import type { FolderLayout } from '../constants.ts';
@@ -28,7 +29,7 @@ export interface EditingDeps {
   reportError: ReportError;
   addBreadcrumb(message: string): void;
   trackEvent(feature: string, eventName: string, data?: Record<string, unknown>): void;
-  log: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
+  log: Pick<Logger, 'info' | 'warn'>;
   clock?: EditingClock;
   download?: Downloader;
   hasher?: FileHasher;

@@ -1,5 +1,6 @@
 // The updater, its window, the "Update Available" box and their commands, made together once by the
 // composition root.
+import type { Logger } from '../../common/logger.ts';
 import type { Shell } from '../../shell/types.ts';
 import type { EventBus } from '../bus/event-bus.ts';
 import type { PlatformName } from '../constants.ts';
@@ -22,7 +23,7 @@ export interface UpdateServiceDeps {
   runningVersion: string;
   notify(title: string, body: string): void;
   reportError: (error: unknown, extras?: Record<string, unknown>) => unknown;
-  log: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
+  log: Pick<Logger, 'info' | 'warn'>;
   fetchFeed?: FeedFetch;
   platform?: PlatformName;
 }

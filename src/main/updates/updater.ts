@@ -2,6 +2,7 @@
 // is newer than the running one stores it as `updaterConfigWindows` and opens the updater window. It
 // checks at start, then every four hours. It never downloads or installs anything: the window's
 // "Download Now" opens the description's address in the system browser, and `isUpdating` stays false.
+import type { Logger } from '../../common/logger.ts';
 import type { StatePartial } from '../state/app-state.ts';
 import type { AppStateRecord } from '../state/types.ts';
 import type { FeedFetch } from './feed-fetch.ts';
@@ -41,7 +42,7 @@ export interface UpdaterDeps {
   window: { isOpen(): boolean; open(): Promise<void>; focus(): Promise<void> };
   notify(title: string, body: string): void;
   reportError: (error: unknown, extras?: Record<string, unknown>) => unknown;
-  log: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
+  log: Pick<Logger, 'info' | 'warn'>;
 }
 
 export class Updater {
