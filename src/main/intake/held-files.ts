@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import mime from 'mime-types';
+import { errorCode } from '../../common/guards.ts';
 import { ACTIVITY_SCAN, type FolderLayout } from '../constants.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { IntakeEntry } from './intake-watcher.ts';
@@ -79,7 +80,7 @@ export async function reconcileHeldFiles(deps: HeldFileDeps): Promise<void> {
   try {
     names = (await fs.promises.readdir(folder)).sort();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+    if (errorCode(error) !== 'ENOENT') {
       deps.reportError(error, { site: 'reconcileHeldFiles', folder });
     }
     names = [];

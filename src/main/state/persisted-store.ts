@@ -64,7 +64,7 @@ function restrict(target: string, mode: number): void {
   try {
     fs.chmodSync(target, mode);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (errorCode(error) !== 'ENOENT') throw error;
   }
 }
 
