@@ -114,6 +114,25 @@ describe('a critical update at start', () => {
   });
 });
 
+describe('a feed that does not answer at start', () => {
+  it('holds the start-up no longer than its timeout, and the program starts as usual', async () => {
+    const { sandbox, folders } = await sandboxForProgram();
+    sandbox.control.addFault({ path: FEED_PATH, delayMs: 60000 });
+    const program = await startProgram(folders);
+    try {
+      await (await program.page('SIGN_IN')).getByRole('button', { name: 'Sign in' }).waitFor();
+      await waitFor('the timeout in the log', () =>
+        program.log().includes('the update feed did not answer within 5000 ms'),
+      );
+      expect(pageIds(program)).toEqual(['SIGN_IN']);
+    } finally {
+      await program.stop();
+      await sandbox.close();
+      removeFolders(folders);
+    }
+  }, 60000);
+});
+
 describe('updates while the program runs', () => {
   let sandbox: Sandbox;
   let folders: ProgramFolders;
