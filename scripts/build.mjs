@@ -11,3 +11,5 @@ const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: 'inherit'
 fs.rmSync(path.join(root, 'dist', 'src'), { recursive: true, force: true });
 run(bin('tsc'), ['-p', 'tsconfig.build.json']);
 if (fs.existsSync(path.join(root, 'vite.config.ts'))) run(bin('vite'), ['build', '--logLevel', 'warn']);
+// The desktop runtime's page bridge, for the Windows and macOS builds.
+run(process.execPath, [path.join(root, 'scripts', 'build-preload.mjs')]);

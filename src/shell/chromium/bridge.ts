@@ -1,7 +1,7 @@
 // The core's side of the bridge: page requests arrive through one exposed binding as JSON texts and go
 // to the handler of their channel (or to the shell's own channels); broadcasts go out to every window.
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
+import { answerBridgeMessage, openDirectoryOnly } from '../bridge-message.ts';
 import type { BridgeHandler, DesktopOpener, Logger, ShellWindow, StateUpdate } from '../types.ts';
 import { SHELL_CHANNELS } from './bridge-script.ts';
 import type { MessageBoxes } from './message-boxes.ts';
@@ -51,19 +51,8 @@ export class Bridge {
   }
 
   /** One request from a page; the answer is one JSON text, a failure included. */
-  async call(page: Page, json: unknown): Promise<string> {
-    try {
-      if (typeof json !== 'string') throw new Error('A bridge message must be one JSON text');
-      const message = JSON.parse(json) as { channel?: unknown; args?: unknown };
-      if (typeof message?.channel !== 'string' || !Array.isArray(message.args)) {
-        throw new Error('A bridge message needs a channel and a list of arguments');
-      }
-      const value = await this.dispatch(page, message.channel, message.args);
-      return JSON.stringify({ ok: true, value });
-    } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      return JSON.stringify({ ok: false, message: text });
-    }
+  call(page: Page, json: unknown): Promise<string> {
+    return answerBridgeMessage(json, (channel, args) => this.dispatch(page, channel, args));
   }
 
   private async dispatch(page: Page, channel: string, args: unknown[]): Promise<unknown> {
@@ -73,7 +62,7 @@ export class Bridge {
       case SHELL_CHANNELS.openExternal:
         return this.deps.desktop.openExternal(String(args[0]));
       case SHELL_CHANNELS.openPath:
-        return this.openDirectory(String(args[0]));
+        return openDirectoryOnly(this.deps.desktop, String(args[0]));
       case SHELL_CHANNELS.refusedNavigation:
         log.warn('Refused to leave the program page for', String(args[0]));
         return undefined;
@@ -96,12 +85,5 @@ export class Bridge {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler({ sender: window }, ...args);
-  }
-
-  /** Pages may open folders only (the File Migration Tool shows the folders it migrates). */
-  private async openDirectory(target: string): Promise<string> {
-    const stat = await fs.promises.stat(target).catch(() => undefined);
-    if (!stat?.isDirectory()) return `${target} is not a folder`;
-    return this.deps.desktop.openPath(target);
   }
 }

@@ -21,6 +21,14 @@ export interface BundleOptions {
   shellPages: (name: string) => { body: string; contentType: string } | undefined;
 }
 
+export interface BundleAnswer {
+  status: number;
+  body: Buffer | string;
+  headers: Record<string, string>;
+}
+
+export type RequestVerdict = { kind: 'answer'; answer: BundleAnswer } | { kind: 'pass' } | { kind: 'refuse' };
+
 export function originOf(address: string | undefined): string | undefined {
   if (!address) return undefined;
   try {
@@ -88,13 +96,12 @@ export class Bundle {
   async handle(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
-    const origin = originOf(url);
     try {
-      if (origin === PRIVATE_ORIGIN) return await this.serve(route, new URL(url));
-      if (origin && origin === this.imageOrigin && request.resourceType() === 'image')
-        return await route.continue();
-      this.options.log.warn('Refused a request to', url);
-      await route.abort('blockedbyclient');
+      const verdict = await this.decide(request.method(), url, request.resourceType() === 'image');
+      if (verdict.kind === 'pass') return await route.continue();
+      if (verdict.kind === 'refuse') return await route.abort('blockedbyclient');
+      const { status, body, headers } = verdict.answer;
+      return await route.fulfill({ status, body, headers, contentType: headers['Content-Type'] });
     } catch (error) {
       // A route whose page went away meanwhile cannot be answered; nothing is lost.
       if (!/closed|destroyed|already handled/i.test((error as Error).message)) {
@@ -103,38 +110,46 @@ export class Bundle {
     }
   }
 
-  private async serve(route: Route, url: URL): Promise<void> {
-    if (route.request().method() !== 'GET' && route.request().method() !== 'HEAD') {
-      return route.fulfill({ status: 405, body: 'Method not allowed' });
-    }
+  /**
+   * What becomes of a request of a page, whatever carries it: the bundle answers its own origin, an
+   * image of the image host goes through, everything else is refused.
+   */
+  async decide(method: string, url: string, isImage: boolean): Promise<RequestVerdict> {
+    const origin = originOf(url);
+    if (origin === PRIVATE_ORIGIN) return { kind: 'answer', answer: await this.serve(method, new URL(url)) };
+    if (origin && origin === this.imageOrigin && isImage) return { kind: 'pass' };
+    this.options.log.warn('Refused a request to', url);
+    return { kind: 'refuse' };
+  }
+
+  private async serve(method: string, url: URL): Promise<BundleAnswer> {
+    const plain = (status: number, body: string): BundleAnswer => ({
+      status,
+      body,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+    });
+    if (method !== 'GET' && method !== 'HEAD') return plain(405, 'Method not allowed');
     if (url.pathname.startsWith(SHELL_PREFIX)) {
       const page = this.options.shellPages(url.pathname.slice(SHELL_PREFIX.length));
-      if (!page) return route.fulfill({ status: 404, body: 'Not found' });
-      return route.fulfill({
-        status: 200,
-        contentType: page.contentType,
-        body: page.body,
-        headers: this.headersFor(page.contentType),
-      });
+      if (!page) return plain(404, 'Not found');
+      return { status: 200, body: page.body, headers: this.headersFor(page.contentType) };
     }
     let segments: string[];
     try {
       segments = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
     } catch {
-      return route.fulfill({ status: 400, body: 'Bad request' });
+      return plain(400, 'Bad request');
     }
     const file = path.resolve(this.folder, ...segments);
-    if (file !== this.folder && !file.startsWith(this.folder + path.sep)) {
-      return route.fulfill({ status: 404, body: 'Not found' });
-    }
+    if (file !== this.folder && !file.startsWith(this.folder + path.sep)) return plain(404, 'Not found');
     let body: Buffer;
     try {
       body = await fs.promises.readFile(file);
     } catch {
-      return route.fulfill({ status: 404, body: 'Not found' });
+      return plain(404, 'Not found');
     }
     const contentType = mime.contentType(path.extname(file)) || 'application/octet-stream';
-    return route.fulfill({ status: 200, body, contentType, headers: this.headersFor(contentType) });
+    return { status: 200, body, headers: this.headersFor(contentType) };
   }
 
   private headersFor(contentType: string): Record<string, string> {

@@ -1,0 +1,32 @@
+// The form of a page-to-core request as every shell carries it: one JSON text `{channel, args}` in,
+// one JSON text `{ok, value}` or `{ok: false, message}` out, so a page sees a failure's own message.
+import fs from 'node:fs';
+import type { DesktopOpener } from './types.ts';
+
+export async function answerBridgeMessage(
+  json: unknown,
+  dispatch: (channel: string, args: unknown[]) => unknown,
+): Promise<string> {
+  try {
+    if (typeof json !== 'string') throw new Error('A bridge message must be one JSON text');
+    const message = JSON.parse(json) as { channel?: unknown; args?: unknown };
+    if (typeof message?.channel !== 'string' || !Array.isArray(message.args)) {
+      throw new Error('A bridge message needs a channel and a list of arguments');
+    }
+    const value = await dispatch(message.channel, message.args);
+    return JSON.stringify({ ok: true, value });
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    return JSON.stringify({ ok: false, message: text });
+  }
+}
+
+/** Pages may open folders only (the File Migration Tool shows the folders it migrates). */
+export async function openDirectoryOnly(
+  desktop: Pick<DesktopOpener, 'openPath'>,
+  target: string,
+): Promise<string> {
+  const stat = await fs.promises.stat(target).catch(() => undefined);
+  if (!stat?.isDirectory()) return `${target} is not a folder`;
+  return desktop.openPath(target);
+}
