@@ -277,11 +277,12 @@ describe('empty files', () => {
     await hand.fire(); // 5 s
     await hand.fire(); // 10 s
     // The look at 10 s has found it still empty once the next one is due.
-    await vi.waitFor(() => expect(hand.pending.size).toBe(1));
+    // Each look scans the processes for holders of the file, which a busy machine makes slow.
+    await vi.waitFor(() => expect(hand.pending.size).toBe(1), { timeout: 10000 });
     fs.writeFileSync(job, 'at last'); // 12 s
     await hand.fire(); // 15 s
 
-    await vi.waitFor(() => expect(entries(f)).toHaveLength(1));
+    await vi.waitFor(() => expect(entries(f)).toHaveLength(1), { timeout: 10000 });
     expect(entries(f)[0].file.size).toBe(7);
     // Four looks while waiting, and one more when it is registered.
     expect(looks).toHaveBeenCalledTimes(5);
