@@ -2,6 +2,7 @@
 // `createCore` builds the one instance of every service, wired together, when the core loads.
 
 import os from 'node:os';
+import path from 'node:path';
 import type { Logger } from '../common/logger.ts';
 import type { Shell } from '../shell/types.ts';
 import { ApiClient } from './api/api-client.ts';
@@ -17,9 +18,10 @@ import { makeFileHelpers } from './files.ts';
 import type { InstallationSettings } from './installation.ts';
 import { reconcileHeldFiles } from './intake/held-files.ts';
 import { destinationWindowFactory, IntakeWatcher } from './intake/index.ts';
+import { createMigrationScheduler } from './migration/index.ts';
 import { makeAnalytics, registerAnalyticsService } from './reporting/analytics.ts';
 import { type CrashReporter, initCrashReporting } from './reporting/crash-reporting.ts';
-import { registerStandInServices, standIns } from './stand-ins.ts';
+import { standIns } from './stand-ins.ts';
 import { AppState, decryptToken, makeAuthRecord } from './state/app-state.ts';
 import type { PersistedStore, SettingsRecovery } from './state/persisted-store.ts';
 import { createUpdateServices } from './updates/index.ts';
@@ -86,8 +88,7 @@ export function createCore(options: CoreOptions) {
     eventBusCall: (call) => bus.eventBusCall(call),
   });
   const ports = new LocalPortPicker();
-  const later = standIns(log);
-  const standInServices = registerStandInServices(bus, later);
+  const later = standIns();
   const windows = createWindowServices({
     shell,
     appState,
@@ -156,6 +157,18 @@ export function createCore(options: CoreOptions) {
     log,
   });
 
+  const migrator = createMigrationScheduler({
+    appState,
+    apiClient,
+    bus,
+    files,
+    folder: path.join(folders.dataRoot, 'migrations'),
+    reportError,
+    addBreadcrumb,
+    trackEvent: (feature, eventName) => analytics.trackEvent(feature, eventName),
+    log,
+  });
+
   const auth = makeAuth({
     appState,
     bus,
@@ -164,7 +177,7 @@ export function createCore(options: CoreOptions) {
     services: {
       watch: () => intakeWatcher.watch(),
       editingInit: () => editing.init(),
-      resumeMigrations: () => later.migrator.startNextMigration(),
+      resumeMigrations: () => migrator.resumeMigrations(),
     },
     appWindow: windows.appWindow,
     showMessageBox: (options, parent) => shell.dialog.showMessageBox(options, parent as never),
@@ -186,6 +199,7 @@ export function createCore(options: CoreOptions) {
     files,
     ...later,
     editing,
+    migrator,
     intakeWatcher,
     createDestinationWindow,
     uploaderQueue,
@@ -241,6 +255,7 @@ export function createCore(options: CoreOptions) {
     auth,
     uploaderQueue,
     editing,
+    migrator,
     commandHandlers,
     handleDeepLink,
     updater: updates.updater,
@@ -271,7 +286,7 @@ export function createCore(options: CoreOptions) {
       windows.appWindow.dispose();
       windows.tray.dispose();
       analyticsService.unsubscribe();
-      standInServices.unsubscribe();
+      migrator.dispose();
     },
   };
 }

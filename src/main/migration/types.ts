@@ -1,0 +1,106 @@
+// Records of a migration: the file and folder maps a run builds, the messages it sends, and the item of
+// `migrationList` as the core and the pages hold it.
+import type { MigrationStatus } from '../../common/constants.ts';
+import type { MigrationEvent } from '../constants.ts';
+
+export type ServiceId = string | number;
+
+export interface DirectoryEntry {
+  name: string;
+  /** Absolute local path. */
+  path: string;
+  /** The tree path of the parent folder on the service ("/" for a folder directly in the chosen one). */
+  tavlinPath: string;
+  error?: boolean;
+  errorMessage?: string;
+  id?: ServiceId;
+  uploaded?: boolean;
+}
+
+export interface FileEntry {
+  id: string;
+  path: string;
+  tavlinDirectory: string;
+  name: string;
+  size?: number;
+  mimetype?: string | false;
+  parentId?: ServiceId;
+  error?: boolean;
+  errorMessage?: string;
+  canRetry?: boolean;
+  uploaded?: boolean;
+}
+
+/** Keyed by tree path: a folder's own path ("/Taxes/Returns/"), a file's folder path and name. */
+export type FileMap = Record<string, FileEntry>;
+export type DirectoryMap = Record<string, DirectoryEntry>;
+
+export interface MigrationMaps {
+  files: FileMap;
+  directories: DirectoryMap;
+}
+
+export interface MigratorInput {
+  id: string;
+  clientId: ServiceId;
+  directoryPath: string;
+  directoryName: string;
+  files?: FileMap;
+  directories?: DirectoryMap;
+  retrying?: boolean;
+}
+
+export interface MigrationFailure {
+  message: string;
+  canRetry?: boolean;
+}
+
+export interface MigrationMessage {
+  migrationId: string;
+  type: MigrationEvent;
+  data?: any;
+}
+
+/**
+ * The data of a file progress message. `files` is the run's own map, whose entries are replaced and
+ * never changed in place; `changed` names the entries replaced since the previous message (absent: all
+ * of them). A reader that takes the named entries when the message comes holds the map of that moment.
+ */
+export interface FileProgressData {
+  files: FileMap;
+  changed?: string[];
+}
+
+export interface FileCounts {
+  /** Every file entry, those with a check error included. */
+  files: number;
+  uploaded: number;
+  /** Entries that have had an error, and those of them uploaded since. */
+  errorFiles: number;
+  errorUploaded: number;
+}
+
+/**
+ * An item of `migrationList`. The whole file and folder maps are kept by the core in a store of their
+ * own; the item in the state carries the counts and only the entries that failed, which is what the
+ * pages show.
+ */
+export interface MigrationItem {
+  id: string;
+  clientId: ServiceId;
+  directoryPath: string;
+  directoryName: string;
+  autoAssigned?: boolean;
+  timestamp?: number;
+  status?: MigrationStatus | string;
+  message?: string;
+  /** Once scanned: the file entries that have an error and are not uploaded. */
+  files?: FileMap;
+  /** Once scanned: the folder entries that could not be listed or created. */
+  directories?: DirectoryMap;
+  counts?: FileCounts;
+  errors?: { directories: DirectoryEntry[]; files: FileEntry[] };
+  error?: unknown;
+  completedRetry?: boolean;
+  [key: string]: unknown;
+}
