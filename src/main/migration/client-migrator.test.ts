@@ -15,6 +15,7 @@ import {
   UNABLE_TO_UPLOAD_FILE,
   UNABLE_TO_UPLOAD_FOLDERS,
 } from './client-migrator.ts';
+import { writeTree } from './folder-tree.test-support.ts';
 import { checkFile, EMPTY_FILE, EXCEEDS_MAXIMUM_SIZE } from './scan.ts';
 import type { FileMap, MigrationMessage, MigratorInput } from './types.ts';
 
@@ -40,20 +41,6 @@ afterEach(() => {
   api.dispose();
   fs.rmSync(root, { recursive: true, force: true });
 });
-
-/** Writes a tree: a text is a file's content, a record a folder, a number a sparse file of that size. */
-function tree(folder: string, spec: Record<string, unknown>): string {
-  fs.mkdirSync(folder, { recursive: true });
-  for (const [name, value] of Object.entries(spec)) {
-    const at = path.join(folder, name);
-    if (typeof value === 'string') fs.writeFileSync(at, value);
-    else if (typeof value === 'number') {
-      fs.writeFileSync(at, '');
-      fs.truncateSync(at, value);
-    } else tree(at, value as Record<string, unknown>);
-  }
-  return folder;
-}
 
 function migrator(input: Partial<MigratorInput> & { directoryPath: string }, hooks: { stat?: any } = {}) {
   return new ClientMigrator(
@@ -115,7 +102,7 @@ const recordsIn = (folderId: unknown) =>
 
 describe('a first run', () => {
   it('recreates the tree and uploads every file into its own folder, with the check errors', async () => {
-    const chosen = tree(path.join(root, 'Smith'), {
+    const chosen = writeTree(path.join(root, 'Smith'), {
       'notes.txt': 'top',
       '.DS_Store': 'x',
       'empty.pdf': '',
@@ -180,7 +167,7 @@ describe('a first run', () => {
     ['an empty chosen folder sends nothing and completes', {}, 0],
     ['folders without files take one batch and complete', { A: { B: {} }, C: {} }, 1],
   ])('%s', async (_what, spec, batches) => {
-    const r = await run(migrator({ directoryPath: tree(path.join(root, 'Chosen'), spec) }));
+    const r = await run(migrator({ directoryPath: writeTree(path.join(root, 'Chosen'), spec) }));
     expect(types(r).at(-1)).toBe(MIGRATION_EVENTS.complete);
     expect(r.completed).toBe(true);
     expect(sandbox.control.requests({ path: /^\/api\/docs\// }).length).toBe(batches);
@@ -188,7 +175,7 @@ describe('a first run', () => {
 
   it('pairs the batch answer with the folders by path and name whatever its order', async () => {
     sandbox.control.setFolderBatchOrder('reverse');
-    const chosen = tree(path.join(root, 'Chosen'), {
+    const chosen = writeTree(path.join(root, 'Chosen'), {
       A: { 'a.txt': 'a', X: { 'ax.txt': 'x' } },
       B: { 'b.txt': 'b' },
     });
@@ -212,7 +199,7 @@ describe('a first run', () => {
       'Ελληνικά 漢字.txt',
       `${'n'.repeat(246)}.txt`,
     ];
-    const chosen = tree(path.join(root, 'Chosen'), Object.fromEntries(names.map((n) => [n, n])));
+    const chosen = writeTree(path.join(root, 'Chosen'), Object.fromEntries(names.map((n) => [n, n])));
     const r = await run(migrator({ directoryPath: chosen }));
     expect(types(r).at(-1)).toBe(MIGRATION_EVENTS.complete);
     expect(recordsIn(`CON${CLIENT}`)).toEqual([...names].sort());
@@ -280,7 +267,9 @@ describe('failures', () => {
     ['a batch answer without folder_files', { status: 200, body: '{"errors": []}' }],
   ])('%s ends the run with "Unable to upload folders"', async (_what, fault) => {
     sandbox.control.addFault({ method: 'POST', path: /folders:batch$/, times: 1, ...fault });
-    const r = await run(migrator({ directoryPath: tree(path.join(root, 'C'), { A: { 'a.txt': 'a' } }) }));
+    const r = await run(
+      migrator({ directoryPath: writeTree(path.join(root, 'C'), { A: { 'a.txt': 'a' } }) }),
+    );
     expect(r.failure).toMatchObject({
       type: MIGRATION_EVENTS.codeFailure,
       data: { message: UNABLE_TO_UPLOAD_FOLDERS, canRetry: true },
@@ -297,7 +286,7 @@ describe('failures', () => {
       times: 1,
     });
     const r = await run(
-      migrator({ directoryPath: tree(path.join(root, 'C'), { 'top.txt': 't', A: { 'a.txt': 'a' } }) }),
+      migrator({ directoryPath: writeTree(path.join(root, 'C'), { 'top.txt': 't', A: { 'a.txt': 'a' } }) }),
     );
     const files = lastFiles(r);
     expect(files['/top.txt']!.uploaded).toBe(true);
@@ -311,7 +300,7 @@ describe('failures', () => {
   });
 
   it('marks each failed upload step on its file and goes on with the next', async () => {
-    const chosen = tree(path.join(root, 'C'), {
+    const chosen = writeTree(path.join(root, 'C'), {
       '1.txt': '1',
       '2.txt': '2',
       '3.txt': '3',
@@ -345,7 +334,11 @@ describe('failures', () => {
 
 describe('later runs', () => {
   async function firstRunWithErrors() {
-    const chosen = tree(path.join(root, 'C'), { 'ok.txt': 'o', 'empty.txt': '', A: { 'flaky.txt': 'f' } });
+    const chosen = writeTree(path.join(root, 'C'), {
+      'ok.txt': 'o',
+      'empty.txt': '',
+      A: { 'flaky.txt': 'f' },
+    });
     sandbox.control.addFault({ method: 'POST', path: '/storage', status: 500, times: 1 });
     // The first stored file in scan order is /A/flaky.txt.
     const first = await run(migrator({ directoryPath: chosen }));
@@ -380,7 +373,7 @@ describe('later runs', () => {
   });
 
   it('a stop during the scan lets DIRECTORY_SCANNED out and stops before the batch', async () => {
-    const m = migrator({ directoryPath: tree(path.join(root, 'C'), { A: { 'a.txt': 'a' } }) });
+    const m = migrator({ directoryPath: writeTree(path.join(root, 'C'), { A: { 'a.txt': 'a' } }) });
     const r = await run(m, (message) => {
       if (message.type === MIGRATION_EVENTS.started) m.shutDownMigration();
     });
@@ -391,7 +384,7 @@ describe('later runs', () => {
   });
 
   it('a stop during a file lets that file finish and be marked, then nothing more is sent', async () => {
-    const m = migrator({ directoryPath: tree(path.join(root, 'C'), { '1.txt': '1', '2.txt': '2' }) });
+    const m = migrator({ directoryPath: writeTree(path.join(root, 'C'), { '1.txt': '1', '2.txt': '2' }) });
     sandbox.control.addFault({ method: 'POST', path: /\/files$/, delayMs: 200, times: 1 });
     let stopped = false;
     const r = await run(m, (message) => {
