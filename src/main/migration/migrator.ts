@@ -424,6 +424,7 @@ export class MigrationScheduler {
   }
 
   dispose(): void {
+    this.current?.shutDownMigration();
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     if (this.publishTimer !== undefined) this.clock.clearTimeout(this.publishTimer);
     if (this.statusWrite !== undefined) this.clock.clearTimeout(this.statusWrite);
