@@ -38,6 +38,8 @@ function okBody<T>(what: string, answer: ApiAnswer<T> | undefined): T {
   if (!answer) throw new Error(`${what}: the session ended`);
   if (answer.status < 200 || answer.status > 299)
     throw new Error(`${what}: the service answered ${answer.status}`);
+  // An empty answer is not an empty result: "no clients found" would be a made-up answer.
+  if (!isRecord(answer.body)) throw new Error(`${what}: the service's answer is empty`);
   return answer.body;
 }
 
@@ -64,7 +66,8 @@ export function serviceCommands(api: ServiceRequests, bus: EventBus) {
           },
         }),
       );
-      return Array.isArray(body?.clients) ? body.clients : [];
+      if (!Array.isArray(body.clients)) throw new Error('Client search: the answer holds no client list');
+      return body.clients;
     },
     getAllClients: () => getAllClients(api),
     async getFolders(arg: unknown) {
