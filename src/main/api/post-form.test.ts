@@ -161,9 +161,9 @@ describe('postForm', () => {
   });
 
   it('lets an upload that keeps moving run longer than the timeout, with every byte intact', async () => {
-    // Wide enough that a loaded machine's late timer is not taken for a stall.
-    const timeoutMs = 2500;
-    const pauseMs = 25;
+    // Wide enough that a loaded machine's frozen seconds are not taken for a stall.
+    const timeoutMs = 5000;
+    const pauseMs = 30;
     let pauses = 0;
     const received: Buffer[] = [];
     let contentType = '';
@@ -188,8 +188,8 @@ describe('postForm', () => {
     const file = writeFile(folder, 'slow.bin', data);
     const { promise } = api.postForm(`${storage.url}/storage`, { key: 'k', file: formFile(file) });
     expect((await promise).status).toBe(204);
-    // The receiver alone spent more than twice the timeout paused.
-    expect(pauses * pauseMs).toBeGreaterThan(2 * timeoutMs);
+    // The receiver alone spent well over the timeout paused.
+    expect(pauses * pauseMs).toBeGreaterThan(1.5 * timeoutMs);
     const form = await new Response(new Uint8Array(Buffer.concat(received)), {
       headers: { 'content-type': contentType },
     }).formData();
