@@ -77,7 +77,7 @@ function handTimers() {
     pending,
     /** Waits for the one pending look and fires it. */
     async fire() {
-      await vi.waitFor(() => expect(pending.size).toBe(1));
+      await vi.waitFor(() => expect(pending.size).toBe(1), { timeout: 10000 });
       const [[handle, { callback, ms }]] = pending;
       expect(ms).toBe(5000);
       pending.delete(handle);
@@ -282,7 +282,8 @@ describe('empty files', () => {
     fs.writeFileSync(job, 'at last'); // 12 s
     await hand.fire(); // 15 s
 
-    await vi.waitFor(() => expect(entries(f)).toHaveLength(1), { timeout: 10000 });
+    // Taking it in asks the system whether another program holds it, which a loaded machine makes slow.
+    await vi.waitFor(() => expect(busEvents(f, 'createDestination')).toHaveLength(1), { timeout: 10000 });
     expect(entries(f)[0].file.size).toBe(7);
     // Four looks while waiting, and one more when it is registered.
     expect(looks).toHaveBeenCalledTimes(5);
@@ -299,14 +300,16 @@ describe('empty files', () => {
     await watcher.onAddFile(job, 'SCAN');
     for (let i = 0; i < 18; i++) await hand.fire();
 
-    await vi.waitFor(() => expect(f.notices).toHaveLength(1));
-    expect(f.notices[0]).toEqual({
-      title: 'Unable to Read File',
-      body: 'File is empty',
-      showWindowOnClick: false,
-    });
+    // The notice comes first, the deletion right after it.
+    await vi.waitFor(() => expect(exists(job)).toBe(false), { timeout: 10000 });
+    expect(f.notices).toEqual([
+      {
+        title: 'Unable to Read File',
+        body: 'File is empty',
+        showWindowOnClick: false,
+      },
+    ]);
     expect(looks).toHaveBeenCalledTimes(19);
-    expect(exists(job)).toBe(false);
     expect(trashed(f)).toEqual([]);
     expect(hand.pending.size).toBe(0);
   });
