@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { REALTIME_PATH, realtimeCodes } from './realtime.ts';
 import { type Sandbox, startSandbox } from './server.ts';
+import { until } from './testing.ts';
 
 let sb: Sandbox;
 let clients: Centrifuge[] = [];
@@ -45,16 +46,6 @@ function client(tokens: (() => Promise<string>)[]) {
   c.on('error', () => {});
   clients.push(c);
   return { c, asked, publications };
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const connected = (c: Centrifuge) => until('connected', () => c.state === State.Connected);

@@ -155,3 +155,14 @@ export async function callApi(base: string, token: string, method: string, p: st
   });
   return { status: res.status, body: (await res.json()) as any };
 }
+
+/** Polls a probe until it answers something other than undefined or false. */
+export async function until<T>(what: string, probe: () => T | undefined | false, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

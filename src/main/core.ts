@@ -19,9 +19,9 @@ import type { InstallationSettings } from './installation.ts';
 import { reconcileHeldFiles } from './intake/held-files.ts';
 import { destinationWindowFactory, IntakeWatcher } from './intake/index.ts';
 import { createMigrationScheduler } from './migration/index.ts';
+import { RealtimeChannel, realtimeEndpoint } from './realtime/realtime-client.ts';
 import { makeAnalytics, registerAnalyticsService } from './reporting/analytics.ts';
 import { type CrashReporter, initCrashReporting } from './reporting/crash-reporting.ts';
-import { standIns } from './stand-ins.ts';
 import { AppState, decryptToken, makeAuthRecord } from './state/app-state.ts';
 import type { PersistedStore, SettingsRecovery } from './state/persisted-store.ts';
 import { createUpdateServices } from './updates/index.ts';
@@ -46,7 +46,7 @@ export interface CoreOptions {
   store: PersistedStore;
   settingsRecovery: SettingsRecovery | null;
   log: Logger;
-  /** The collaborators of later subsystems, where they exist; stand-ins fill the rest. */
+  /** Collaborators to use in place of the real ones. */
   overrides?: Partial<BootCollaborators>;
 }
 
@@ -88,7 +88,15 @@ export function createCore(options: CoreOptions) {
     eventBusCall: (call) => bus.eventBusCall(call),
   });
   const ports = new LocalPortPicker();
-  const later = standIns();
+  // The endpoint is chosen once, from the environment the core starts in.
+  const overrideEnv = appState.get('overrideEnv');
+  const realtime = new RealtimeChannel({
+    appState,
+    apiClient,
+    endpoint: realtimeEndpoint(settings.environments, overrideEnv),
+    verbose: overrideEnv !== 'PROD',
+    log,
+  });
   const windows = createWindowServices({
     shell,
     appState,
@@ -197,9 +205,9 @@ export function createCore(options: CoreOptions) {
     decryptToken: (text) => decryptToken(encryptor, text),
     makeAuthRecord: () => makeAuthRecord(os.hostname()),
     files,
-    ...later,
     editing,
     migrator,
+    realtime,
     intakeWatcher,
     createDestinationWindow,
     uploaderQueue,
@@ -250,6 +258,7 @@ export function createCore(options: CoreOptions) {
     files,
     boot,
     ports,
+    realtime,
     collaborators,
     windows,
     auth,

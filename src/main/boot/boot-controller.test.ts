@@ -7,7 +7,7 @@ import { EventBus } from '../bus/event-bus.ts';
 import { AppState, makeAuthRecord } from '../state/app-state.ts';
 import { openPersistedStore } from '../state/persisted-store.ts';
 import type { DestinationEntry } from '../state/types.ts';
-import { type BootCollaborators, BootController, type RealtimeMessage } from './boot-controller.ts';
+import { type BootCollaborators, BootController } from './boot-controller.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -39,7 +39,7 @@ function setup(
   if (options.storedToken) store.set('refreshTokenSafeStorage', `enc:${options.storedToken}`);
   const appState = new AppState({ store, reportError: () => true });
   const bus = new EventBus();
-  const docs = new Subject<RealtimeMessage>();
+  const docs = new Subject<unknown>();
   const mainWindow = {
     show: note('window.show'),
     focus: note('window.focus'),
@@ -77,7 +77,10 @@ function setup(
     getUser: options.user ?? (asyncNote('getUser', { id: 1, name: 'Ada' }) as any),
     revokeToken: asyncNote('revokeToken'),
     realtime: {
-      docsChannel: docs,
+      docsChannel: (event: string) => {
+        journal.push(`docsChannel:${event}`);
+        return docs;
+      },
       client: { disconnect: note('realtime.disconnect'), setToken: note('realtime.setToken') },
     },
     intakeWatcher: { watch: note('watch'), close: asyncNote('watcher.close') },
@@ -371,13 +374,15 @@ describe('brumo service and registry', () => {
     const { boot, docs, journal, appState } = setup();
     boot.startCentrifugo();
     boot.startCentrifugo();
-    docs.next({ event_type: 'lock', file_id: 1 });
-    docs.next({ event_type: 'annotated_pdf' });
-    docs.next({ event_type: 'file_edit' });
-    docs.next({ event_type: 'other' });
+    docs.next({ event_type: 'lock', file_id: 1, data: { locked: false } });
+    docs.next({ event_type: 'annotated_pdf', file_id: 2, data: { annotated_pdf_status: 'complete' } });
+    docs.next({ event_type: 'file_edit', file_id: 3, data: { status: 'error' } });
+    docs.next({ event_type: 'other', file_id: 4, data: {} });
+    docs.next({ event_type: 'lock', file_id: 5 });
+    expect(journal.filter((j) => j.startsWith('docsChannel'))).toEqual(['docsChannel:docs']);
     expect(journal.filter((j) => j.startsWith('on'))).toEqual(['onLock', 'onAnnotatedPdf', 'onFileEdit']);
     boot.stopCentrifugo();
-    docs.next({ event_type: 'lock' });
+    docs.next({ event_type: 'lock', file_id: 1, data: { locked: true } });
     expect(journal.filter((j) => j === 'onLock')).toHaveLength(1);
     expect(journal).toContain('realtime.setToken:');
     appState.cancelWrite();

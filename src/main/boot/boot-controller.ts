@@ -4,6 +4,8 @@ import type { Observable, Subscription } from 'rxjs';
 import { errorCode } from '../../common/guards.ts';
 import type { Logger } from '../../common/logger.ts';
 import { type EventBus, registerService } from '../bus/event-bus.ts';
+import { dispatchDocsMessage } from '../realtime/dispatch.ts';
+import type { DocsHandlers } from '../realtime/types.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { PersistedStore } from '../state/persisted-store.ts';
 import type { AuthRecord, DestinationEntry, FileRecord, UserRecord } from '../state/types.ts';
@@ -24,11 +26,6 @@ export interface DestinationWindowLike {
   file: FileRecord;
   window: WindowLike | null;
   onSubmit(id: string, data: unknown): Promise<unknown>;
-}
-
-export interface RealtimeMessage {
-  event_type?: string;
-  [key: string]: unknown;
 }
 
 export interface BootCollaborators {
@@ -61,7 +58,8 @@ export interface BootCollaborators {
   getUser(): Promise<UserRecord | null | undefined>;
   revokeToken(): Promise<unknown>;
   realtime: {
-    docsChannel: Observable<RealtimeMessage>;
+    /** The `message` of each publication with this `event` on the user's channel: untrusted data. */
+    docsChannel(eventName: string): Observable<unknown>;
     client: { disconnect(): void; setToken(token: string): void } | null;
   };
   intakeWatcher: { watch(): unknown; close(): Promise<unknown> };
@@ -70,12 +68,9 @@ export interface BootCollaborators {
   cleanOutFolder(appState: AppState): Promise<unknown>;
   /** Gives every held file an owner before the holding folder is cleaned up. */
   reconcileHeldFiles?(): Promise<unknown>;
-  editing: {
+  editing: DocsHandlers & {
     reconcileEditingFolder(appState: AppState, store: PersistedStore): Promise<unknown>;
     init(): Promise<unknown>;
-    onLock(message: Record<string, unknown>): unknown;
-    onAnnotatedPdf(message: Record<string, unknown>): unknown;
-    onFileEdit(message: Record<string, unknown>): unknown;
   };
   migrator: { startNextMigration(): unknown; shutDownMigrator(): unknown };
   pickLocalPort(): Promise<number>;
@@ -206,13 +201,9 @@ export class BootController {
   startCentrifugo(): void {
     if (this.docsSubscription) return;
     const c = this.c;
-    this.docsSubscription = c.realtime.docsChannel.subscribe({
-      next: (message) => {
-        const { event_type: type, ...rest } = message;
-        if (type === 'lock') c.editing.onLock(rest);
-        else if (type === 'annotated_pdf') c.editing.onAnnotatedPdf(rest);
-        else if (type === 'file_edit') c.editing.onFileEdit(rest);
-      },
+    this.docsSubscription = c.realtime.docsChannel('docs').subscribe({
+      // Checked by type before any handler sees it; wrong ones are dropped and logged.
+      next: (message) => dispatchDocsMessage(message, c.editing, c),
       error: (error) => {
         c.reportError(error);
       },

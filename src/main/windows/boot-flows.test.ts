@@ -51,7 +51,7 @@ beforeEach(() => {
     confirmExitWithUploads: w.confirmExitWithUploads,
     getUser: async () => null,
     revokeToken: idle,
-    realtime: { docsChannel: NEVER, client: null },
+    realtime: { docsChannel: () => NEVER, client: null },
     intakeWatcher: { watch() {}, close: idle },
     uploaderQueue: {
       get uploadCount() {
