@@ -165,7 +165,11 @@ describe('transport failures', () => {
       { webApp: silent.url, code: 'ETIMEDOUT' },
     ];
     for (const { webApp, code } of cases) {
-      const { client: api, appState } = client({ PROD: webApp }, { timeoutMs: 300 });
+      // Only the silent server is meant to time out; a name lookup on a busy machine may take longer.
+      const { client: api, appState } = client(
+        { PROD: webApp },
+        { timeoutMs: code === 'ETIMEDOUT' ? 300 : 10000 },
+      );
       appState.setState({ accessToken: 'at-1' });
       await expect(api.get('/wg/users/0'), webApp).rejects.toMatchObject({ code });
     }

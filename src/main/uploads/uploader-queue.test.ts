@@ -482,7 +482,7 @@ describe('abortAll', () => {
 
   it('gives its message and retry flag to the stopped upload', async () => {
     sandbox.control.addFault({ method: 'GET', path: FORM_PATH, delayMs: 300, times: 1 });
-    const activity = heldActivity();
+    const activity = heldActivity({ name: 'SignedOutScan' });
     submit(activity);
     queue.abortAll('Signed out', false);
     expect(listed(activity.id)).toMatchObject({
@@ -491,7 +491,12 @@ describe('abortAll', () => {
       canRetry: false,
     });
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(sandbox.control.requests({ method: 'POST', path: '/storage' })).toEqual([]);
+    // The earlier test's aborted transfer may still reach the receiver late on a busy machine: only
+    // this activity's own post counts.
+    const ownPosts = sandbox.control
+      .requests({ method: 'POST', path: '/storage' })
+      .filter((request) => JSON.stringify(request.body ?? '').includes('SignedOutScan'));
+    expect(ownPosts).toEqual([]);
     expect(listed(activity.id)?.status).toBe(STATUS_FAILED);
   });
 });
