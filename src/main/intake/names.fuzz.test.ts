@@ -80,7 +80,7 @@ describe('file names', () => {
     // Names a file system takes: no separator, no NUL, at most 255 bytes, not "." or "..".
     const storable = fc
       .tuple(anyName, anyExt)
-      .map(([name, ext]) => `${name}${ext}`.replace(/[/\u0000]/g, '_'))
+      .map(([name, ext]) => `${name}${ext}`.replaceAll('/', '_').replaceAll('\u0000', '_'))
       .filter((base) => base !== '' && base !== '.' && base !== '..' && Buffer.byteLength(base) <= 255);
     await fc.assert(
       fc.asyncProperty(storable, async (base) => {
