@@ -1,7 +1,7 @@
 // The form of a page-to-core request as every shell carries it: one JSON text `{channel, args}` in,
 // one JSON text `{ok, value}` or `{ok: false, message}` out, so a page sees a failure's own message.
 import fs from 'node:fs';
-import type { DesktopOpener } from './types.ts';
+import type { BridgeHandler, DesktopOpener, StateUpdate } from './types.ts';
 
 export async function answerBridgeMessage(
   json: unknown,
@@ -29,4 +29,42 @@ export async function openDirectoryOnly(
   const stat = await fs.promises.stat(target).catch(() => undefined);
   if (!stat?.isDirectory()) return `${target} is not a folder`;
   return desktop.openPath(target);
+}
+
+/** A core-to-page message carrying data already serialised. */
+export function dataMessage(eventName: string, dataJson: string): string {
+  return `{"eventName":${JSON.stringify(eventName)},"data":${dataJson}}`;
+}
+
+/** The two forms of a state broadcast: the whole record (made once, when a window needs it) and the change. */
+export function stateMessages(
+  eventName: string,
+  update: StateUpdate,
+): { whole: () => string; change: string } {
+  let whole: string | undefined;
+  return {
+    whole: () => (whole ??= dataMessage(eventName, update.whole())),
+    change: `{"eventName":${JSON.stringify(eventName)},"change":${update.changed},"removed":${JSON.stringify(update.removed)}}`,
+  };
+}
+
+/** The page-request handlers by channel, one each. */
+export class HandlerTable {
+  private readonly handlers = new Map<string, BridgeHandler>();
+
+  handle(channel: string, handler: BridgeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /** The handler of a channel; a channel without one is refused with its name. */
+  get(channel: string): BridgeHandler {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler;
+  }
 }

@@ -1,7 +1,13 @@
 // The core's side of the bridge: page requests arrive through one exposed binding as JSON texts and go
 // to the handler of their channel (or to the shell's own channels); broadcasts go out to every window.
 import type { Page } from 'playwright-core';
-import { answerBridgeMessage, openDirectoryOnly } from '../bridge-message.ts';
+import {
+  answerBridgeMessage,
+  dataMessage,
+  HandlerTable,
+  openDirectoryOnly,
+  stateMessages,
+} from '../bridge-message.ts';
 import type { BridgeHandler, DesktopOpener, Logger, ShellWindow, StateUpdate } from '../types.ts';
 import { SHELL_CHANNELS } from './bridge-script.ts';
 import type { MessageBoxes } from './message-boxes.ts';
@@ -16,17 +22,16 @@ export interface BridgeDeps {
 }
 
 export class Bridge {
-  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly handlers = new HandlerTable();
 
   constructor(private readonly deps: BridgeDeps) {}
 
   handle(channel: string, handler: BridgeHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
-    this.handlers.set(channel, handler);
+    this.handlers.handle(channel, handler);
   }
 
   removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+    this.handlers.removeHandler(channel);
   }
 
   broadcast(eventName: string, data: unknown): ShellWindow[] {
@@ -34,17 +39,14 @@ export class Bridge {
   }
 
   broadcastState(eventName: string, update: StateUpdate): ShellWindow[] {
-    let whole: string | undefined;
-    const wholeMessage = () =>
-      (whole ??= `{"eventName":${JSON.stringify(eventName)},"data":${update.whole()}}`);
-    const change = `{"eventName":${JSON.stringify(eventName)},"change":${update.changed},"removed":${JSON.stringify(update.removed)}}`;
+    const { whole, change } = stateMessages(eventName, update);
     const targets = this.deps.windows.live();
-    for (const window of targets) window.deliverState(wholeMessage, change);
+    for (const window of targets) window.deliverState(whole, change);
     return targets;
   }
 
   broadcastJson(eventName: string, dataJson: string): ShellWindow[] {
-    const json = `{"eventName":${JSON.stringify(eventName)},"data":${dataJson}}`;
+    const json = dataMessage(eventName, dataJson);
     const targets = this.deps.windows.live();
     for (const window of targets) window.deliver(json);
     return targets;
@@ -82,8 +84,6 @@ export class Bridge {
         this.deps.boxes.answerFromPage(page, Number(args[0]), Number(args[1]));
         return undefined;
     }
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler({ sender: window }, ...args);
+    return this.handlers.get(channel)({ sender: window }, ...args);
   }
 }

@@ -23,7 +23,13 @@ import {
   PAGE_EVENT,
   STATE_EVENT,
 } from '../../common/channels.ts';
-import { answerBridgeMessage, openDirectoryOnly } from '../bridge-message.ts';
+import {
+  answerBridgeMessage,
+  dataMessage,
+  HandlerTable,
+  openDirectoryOnly,
+  stateMessages,
+} from '../bridge-message.ts';
 import { Bundle, PRIVATE_ORIGIN } from '../chromium/bundle.ts';
 import { defaultCancelId } from '../chromium/message-box.ts';
 import { createRegistry } from '../registry.ts';
@@ -84,7 +90,7 @@ export class ElectronShell implements Shell {
   private readonly log: Logger;
   private readonly bundle: Bundle;
   private readonly open: ElectronWindow[] = [];
-  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly handlers = new HandlerTable();
   private readonly trayIcons: ElectronTray[] = [];
   private readonly preload: PreloadConfig;
   private starting: Promise<void> | undefined;
@@ -199,9 +205,7 @@ export class ElectronShell implements Shell {
     }
     if (channel === SHELL_CHANNELS.openExternal) return this.desktop.openExternal(String(args[0]));
     if (channel === SHELL_CHANNELS.openPath) return openDirectoryOnly(this.desktop, String(args[0]));
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler({ sender: window }, ...args);
+    return this.handlers.get(channel)({ sender: window }, ...args);
   }
 
   createWindow(options: WindowOptions): ShellWindow {
@@ -252,12 +256,11 @@ export class ElectronShell implements Shell {
   }
 
   handle(channel: string, handler: BridgeHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
-    this.handlers.set(channel, handler);
+    this.handlers.handle(channel, handler);
   }
 
   removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+    this.handlers.removeHandler(channel);
   }
 
   broadcast(eventName: string, data: unknown): ShellWindow[] {
@@ -265,23 +268,17 @@ export class ElectronShell implements Shell {
   }
 
   broadcastJson(eventName: string, dataJson: string): ShellWindow[] {
-    const json = `{"eventName":${JSON.stringify(eventName)},"data":${dataJson}}`;
+    const json = dataMessage(eventName, dataJson);
     const targets = this.live();
     for (const window of targets) window.deliver(json, CHANNEL_BROADCAST);
     return targets;
   }
 
   broadcastState(eventName: string, update: StateUpdate): ShellWindow[] {
-    let whole: string | undefined;
-    const change = `{"eventName":${JSON.stringify(eventName)},"change":${update.changed},"removed":${JSON.stringify(update.removed)}}`;
+    const { whole, change } = stateMessages(eventName, update);
     const targets = this.live();
     for (const window of targets) {
-      if (window.hasState) {
-        window.deliver(change, CHANNEL_BROADCAST);
-        continue;
-      }
-      whole ??= `{"eventName":${JSON.stringify(eventName)},"data":${update.whole()}}`;
-      window.deliver(whole, CHANNEL_BROADCAST);
+      window.deliver(window.hasState ? change : whole(), CHANNEL_BROADCAST);
       window.hasState = true;
     }
     return targets;
