@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RendererState, registerBroadcastListener } from '../state/rendererState.ts';
 import { deferred, type FakeBridge, installFakeBridge } from '../test/fakeBridge.ts';
 import { Root } from './Root.tsx';
+import { pageIsBuilt } from './routes.tsx';
 
 let bridge: FakeBridge;
 let mirror: RendererState;
@@ -56,6 +57,15 @@ describe('Root routing', () => {
     render(<Root pageId={pageId} windowId="w1" mirror={mirror} />);
     await flush();
     expect(screen.getByRole('heading').textContent).toBe(title);
+  });
+
+  it('counts a placeholder as no page, so nothing offers to open its window', () => {
+    expect(['STATUS', 'DESTINATION', 'FILE_STATUS', 'NOT_A_PAGE'].map(pageIsBuilt)).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 
   it.each([['FILE_STATUS'], ['AUTH_LOADING'], ['constructor'], ['NOT_A_PAGE'], [null]])(

@@ -2,10 +2,11 @@ import { useEffect, useState } from 'react';
 import { PageLoader } from '../controls/PageLoader.tsx';
 import { ErrorBoundary } from '../frame/ErrorBoundary.tsx';
 import { Toast } from '../frame/Toast.tsx';
+import { BuiltPagesContext } from '../pages/builtPages.ts';
 import { reportPageError } from '../reporting/reportPageError.ts';
 import { type RendererState, rendererState } from '../state/rendererState.ts';
 import { startConnectivity } from './connectivity.ts';
-import { routeFor } from './routes.tsx';
+import { pageIsBuilt, routeFor } from './routes.tsx';
 import './root.css';
 
 export interface RootProps {
@@ -49,7 +50,11 @@ export function Root({ pageId, windowId, mirror = rendererState }: RootProps) {
             <PageLoader overlay />
           </div>
         ) : (
-          Page && <Page id={id} pageId={pageId} />
+          Page && (
+            <BuiltPagesContext.Provider value={pageIsBuilt}>
+              <Page id={id} pageId={pageId} />
+            </BuiltPagesContext.Provider>
+          )
         )}
       </ErrorBoundary>
       {/* Outside the boundary, so connectivity toasts keep working over the error page. */}

@@ -9,6 +9,12 @@ import { SignInPage } from '../pages/signIn/SignInPage.tsx';
 import { StatusPage } from '../pages/status/StatusPage.tsx';
 import { UpdaterPage } from '../pages/updater/UpdaterPage.tsx';
 
+/** Pages not drawn yet: the header bar only, closing the window. Nothing offers to open them. */
+const MigrationPlaceholder = (props: PageProps) => (
+  <PlaceholderPage {...props} title="File Migration Tool" close="focusedWindowClose" />
+);
+const placeholders = new Set<ComponentType<PageProps>>([MigrationPlaceholder]);
+
 /**
  * Which component each page id draws. FILE_STATUS, the sign-in loading address and any unknown id have no entry:
  * such a window shows only the toast host.
@@ -19,11 +25,17 @@ export const pageRoutes: Partial<Record<PageId, ComponentType<PageProps>>> = {
   OFFLINE: OfflinePage,
   STATUS: StatusPage,
   DESTINATION: DestinationPage,
-  MIGRATION: (props) => <PlaceholderPage {...props} title="File Migration Tool" close="focusedWindowClose" />,
+  MIGRATION: MigrationPlaceholder,
   UPDATER: UpdaterPage,
 };
 
 export function routeFor(pageId: string | null | undefined): ComponentType<PageProps> | undefined {
   if (!pageId || !Object.hasOwn(pageRoutes, pageId)) return undefined;
   return pageRoutes[pageId as PageId];
+}
+
+/** Whether the page id has a page of its own, not a placeholder. */
+export function pageIsBuilt(pageId: string): boolean {
+  const Page = routeFor(pageId);
+  return Page !== undefined && !placeholders.has(Page);
 }

@@ -1,9 +1,9 @@
 import { isRecord } from '../../../common/guards.ts';
 import { sendToMainReported } from '../../bridge/sendToMain.ts';
 import { ActionButton } from '../../controls/ActionButton.tsx';
-import { Dropdown } from '../../controls/Dropdown.tsx';
 import { EmptyState } from '../../controls/EmptyState.tsx';
 import { Icon } from '../../controls/Icon.tsx';
+import { Menu } from '../../controls/Menu.tsx';
 import { ProgressBar } from '../../controls/ProgressBar.tsx';
 import { useRendererState } from '../../state/useRendererState.ts';
 import {
@@ -145,28 +145,12 @@ function EntryActions({ entry }: { entry: EditingEntryView }) {
       >
         Sync to Tavlin
       </ActionButton>
-      <Dropdown
-        position="bottom-left"
+      <Menu
         label="More actions"
-        renderTrigger={({ toggle, triggerProps }) => (
-          <ActionButton icon="misc-kabob" aria-label="More actions" onClick={toggle} {...triggerProps} />
-        )}
-        renderContent={({ close }) => (
-          <div role="menu" aria-label="More actions" className="pdr-status__menu">
-            <button
-              type="button"
-              role="menuitem"
-              className="pdr-status__menu-item"
-              onClick={() => {
-                close();
-                void sendToMainReported('fileEditingDiscard', entry);
-              }}
-            >
-              Discard changes
-            </button>
-          </div>
-        )}
-        renderWhenClosed={false}
+        icon="misc-kabob"
+        items={[
+          { label: 'Discard changes', onSelect: () => void sendToMainReported('fileEditingDiscard', entry) },
+        ]}
       />
     </div>
   );

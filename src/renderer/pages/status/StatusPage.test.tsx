@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Toast } from '../../frame/Toast.tsx';
 import { rendererState } from '../../state/rendererState.ts';
 import { type FakeBridge, installFakeBridge } from '../../test/fakeBridge.ts';
+import { BuiltPagesContext } from '../builtPages.ts';
 import { StatusPage } from './StatusPage.tsx';
 
 const AVERY = {
@@ -74,6 +75,16 @@ describe('StatusPage tabs and options by permission', () => {
       expect(screen.getByText('Please contact your administrator for access.')).toBeTruthy();
     const menu = ['Check for update', 'Sign out', 'Exit'];
     expect(openMenu()).toEqual(withMigration ? ['File Migration Tool', ...menu] : menu);
+  });
+
+  it('offers no "File Migration Tool" while its window has no page of its own', () => {
+    rendererState.set({ user: AVERY, activityList: [], editingList: [], overrideEnv: 'PROD' });
+    render(
+      <BuiltPagesContext.Provider value={(pageId) => pageId !== 'MIGRATION'}>
+        <StatusPage id="main" pageId="STATUS" />
+      </BuiltPagesContext.Provider>,
+    );
+    expect(openMenu()).toEqual(['Check for update', 'Sign out', 'Exit']);
   });
 
   it('later permission changes add tabs but keep the selection', () => {

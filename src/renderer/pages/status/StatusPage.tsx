@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CommandName } from '../../../common/command-names.ts';
 import { sendToMainReported } from '../../bridge/sendToMain.ts';
-import { ActionButton } from '../../controls/ActionButton.tsx';
-import { Dropdown } from '../../controls/Dropdown.tsx';
 import { EmptyState } from '../../controls/EmptyState.tsx';
+import { Menu, type MenuItem } from '../../controls/Menu.tsx';
 import { Tabs } from '../../controls/Tabs.tsx';
 import { HeaderBar } from '../../frame/HeaderBar.tsx';
 import { useRendererState } from '../../state/useRendererState.ts';
+import { usePageBuilt } from '../builtPages.ts';
 import type { PageProps } from '../pageProps.ts';
 import { ActivityList } from './ActivityList.tsx';
 import { EditingList } from './EditingList.tsx';
@@ -21,51 +21,19 @@ function firstTab({ mayUpload, mayEdit }: UserRights): StatusTab | null {
   return null;
 }
 
-interface MenuItem {
-  label: string;
-  command: CommandName;
-  dividerAfter?: boolean;
-}
-
 function OptionsMenu({ mayUpload }: { mayUpload: boolean }) {
+  // The tool's item waits for its window's page: it would open an empty window.
+  const migration = usePageBuilt('MIGRATION') && mayUpload;
+  const send = (command: CommandName) => () => void sendToMainReported(command);
   const items: MenuItem[] = [
-    ...(mayUpload
-      ? [{ label: 'File Migration Tool', command: 'migrationOpen' as const, dividerAfter: true }]
+    ...(migration
+      ? [{ label: 'File Migration Tool', onSelect: send('migrationOpen'), dividerAfter: true }]
       : []),
-    { label: 'Check for update', command: 'updaterCheck' },
-    { label: 'Sign out', command: 'signOut' },
-    { label: 'Exit', command: 'appClose' },
+    { label: 'Check for update', onSelect: send('updaterCheck') },
+    { label: 'Sign out', onSelect: send('signOut') },
+    { label: 'Exit', onSelect: send('appClose') },
   ];
-  return (
-    <Dropdown
-      position="bottom-left"
-      label="Options"
-      renderTrigger={({ toggle, triggerProps }) => (
-        <ActionButton icon="misc-gear" aria-label="Options" onClick={toggle} {...triggerProps} />
-      )}
-      renderContent={({ close }) => (
-        <div role="menu" aria-label="Options" className="pdr-status__menu">
-          {items.map((item) => (
-            <div key={item.command} role="none">
-              <button
-                type="button"
-                role="menuitem"
-                className="pdr-status__menu-item"
-                onClick={() => {
-                  close();
-                  void sendToMainReported(item.command);
-                }}
-              >
-                {item.label}
-              </button>
-              {item.dividerAfter && <hr className="pdr-status__divider" />}
-            </div>
-          ))}
-        </div>
-      )}
-      renderWhenClosed={false}
-    />
-  );
+  return <Menu label="Options" icon="misc-gear" items={items} />;
 }
 
 /** The main window's page: recent uploads and open edits by permission, and the options menu. */
