@@ -23,6 +23,7 @@ export const COMMAND_NAMES = [
   'getAllClients',
   'getClients',
   'getFolders',
+  'getSignInUrl',
   'getWindowUrl',
   'migrationOpen',
   'offline',

@@ -238,6 +238,7 @@ export function createCore(options: CoreOptions) {
     shell,
     migrationWindow: windows.migrationWindow,
     log,
+    signInUrl: () => auth.currentSignInUrl(),
     notImplemented: (name) => log.info(`command ${name}: not available yet`),
     handlers: {
       ...serviceCommands(apiClient, bus),

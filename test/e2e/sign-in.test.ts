@@ -72,6 +72,29 @@ describe('sign-in', () => {
     expect(fs.readFileSync(path.join(folders.configDir, 'settings.json'), 'utf8')).not.toContain(tokens);
   });
 
+  it('keeps the tokens in the core: no page holds one, and a page cannot set one', async () => {
+    const status = await program!.page('STATUS');
+    const before = settingsFile().refreshTokenSafeStorage;
+    const refused = await status.evaluate(() =>
+      (window as any).ComsApi.send('stateSet', { refreshToken: 'from-a-page' }).then(
+        () => 'taken',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refused).toContain('refreshToken is written by the program itself, not by a page');
+    // A change the page may make still arrives, and with it no token.
+    await status.evaluate(() => (window as any).ComsApi.send('stateSet', { tutorialStep: 2 }));
+    const live = sandbox.control.tokens.liveRefreshTokens();
+    for (const page of program!.pages()) {
+      const state = await page.evaluate(() => (window as any).ComsApi?.getState()).catch(() => undefined);
+      if (!state) continue;
+      for (const key of ['accessToken', 'refreshToken', 'auth']) expect(state).not.toHaveProperty(key);
+      const text = JSON.stringify(state);
+      for (const token of live) expect(text).not.toContain(token);
+    }
+    expect(settingsFile().refreshTokenSafeStorage).toBe(before);
+  });
+
   it('signs in silently from the stored token after a restart, and a sign-out shows the sign-in page and clears it', async () => {
     await program!.stop();
     program = await startProgram(folders, [], browser.env);

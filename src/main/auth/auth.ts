@@ -132,6 +132,8 @@ export class Auth {
   /** The sign-in address for the current auth record and environment. */
   currentSignInUrl(): string {
     const { auth, overrideEnv } = this.deps.appState.get();
+    if (!isRecord(auth) || typeof auth.state !== 'string' || typeof auth.challengeHash !== 'string')
+      throw new Error('There is no pending sign-in to build an address for');
     const webApp = this.deps.settings.environments[isEnvironment(overrideEnv) ? overrideEnv : 'PROD']?.webApp;
     if (!webApp) throw new TypeError(`No web application address is set for ${String(overrideEnv)}`);
     return this.signInUrl(auth, webApp);

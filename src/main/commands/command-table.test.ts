@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_COMMAND, CHANNEL_GET_STATE } from '../../shell/types.ts';
 import { registerService } from '../bus/event-bus.ts';
 import { pageUrl } from '../constants.ts';
+import { pageState } from '../state/page-state.ts';
 import { openPersistedStore } from '../state/persisted-store.ts';
 import {
   type CoreFixture,
@@ -96,16 +97,32 @@ describe('the table', () => {
     await expect(send('getClients', 'smith')).resolves.toEqual([{ name: 'smith' }]);
   });
 
-  it('answers the whole state on the state channel', async () => {
+  it('answers the whole state on the state channel, and with stateGet, without what stays in the core', async () => {
     wire();
-    expect(await f.shell.invoke(CHANNEL_GET_STATE, undefined)).toBe(f.appState.get());
+    f.appState.setState({ accessToken: 'at-1', refreshToken: 'rt-1', online: true });
+    for (const answer of [await f.shell.invoke(CHANNEL_GET_STATE, undefined), await send('stateGet')]) {
+      expect(answer).toEqual(pageState(f.appState.get()));
+      expect(answer).toMatchObject({ online: true });
+      for (const key of ['accessToken', 'refreshToken', 'auth']) expect(answer).not.toHaveProperty(key);
+    }
+  });
+
+  it('getSignInUrl answers the address the core builds, and says why when it cannot', async () => {
+    wire({ signInUrl: () => 'https://app.example/#/login?redirect_url=x' });
+    await expect(send('getSignInUrl')).resolves.toBe('https://app.example/#/login?redirect_url=x');
+    wire({
+      signInUrl: () => {
+        throw new Error('There is no pending sign-in to build an address for');
+      },
+    });
+    await expect(send('getSignInUrl')).rejects.toThrow('no pending sign-in');
   });
 });
 
 describe('state commands', () => {
   it('stateSet without a partial changes nothing and answers the whole state', async () => {
     wire();
-    const before = JSON.stringify(f.appState.get());
+    const before = JSON.stringify(pageState(f.appState.get()));
     for (const absent of [undefined, null]) {
       const answer = await send('stateSet', absent);
       expect(JSON.stringify(answer)).toBe(before);
@@ -157,14 +174,22 @@ describe('state commands', () => {
       'updaterOverrideJson is nested deeper than 32',
     ],
     ['a key the state has not', { whatever: 1 }, 'whatever is not a state key'],
-  ])('stateSet refuses %s with a clear message and changes nothing', async (_, partial, message) => {
-    wire();
-    const before = JSON.stringify(f.appState.get());
-    await expect(send('stateSet', partial)).rejects.toThrow(message);
-    expect(JSON.stringify(f.appState.get())).toBe(before);
-    expect(f.shell.broadcasts).toHaveLength(0);
-    expect(f.appState.writePending).toBe(false);
-  });
+    ...['accessToken', 'refreshToken', 'auth', 'user', 'port'].map((key) => [
+      `${key}, which only the program writes`,
+      { online: true, [key]: key === 'port' ? 7000 : null },
+      `${key} is written by the program itself, not by a page`,
+    ]),
+  ] as [string, Record<string, unknown>, string][])(
+    'stateSet refuses %s with a clear message and changes nothing',
+    async (_, partial, message) => {
+      wire();
+      const before = JSON.stringify(f.appState.get());
+      await expect(send('stateSet', partial)).rejects.toThrow(message);
+      expect(JSON.stringify(f.appState.get())).toBe(before);
+      expect(f.shell.broadcasts).toHaveLength(0);
+      expect(f.appState.writePending).toBe(false);
+    },
+  );
 
   it('stateSet takes values of the right type for every kind of key', async () => {
     wire();

@@ -11,6 +11,7 @@ import type { BridgeEvent, OpenDialogOptions, Shell } from '../../shell/types.ts
 import type { BusCall, EventBus, EventName, ServiceName } from '../bus/event-bus.ts';
 import { folders, isEnvironment, pageUrl } from '../constants.ts';
 import type { AppState } from '../state/app-state.ts';
+import { pageState } from '../state/page-state.ts';
 import type { PersistedStore } from '../state/persisted-store.ts';
 import { statePartialFault } from '../state/state-check.ts';
 
@@ -81,6 +82,8 @@ export interface CommandDeps {
   handlers?: Partial<Record<LaterCommandName, CommandHandler>>;
   log?: Pick<Logger, 'warn'>;
   pageUrl?: (page: string) => string;
+  /** The sign-in address for the pending sign-in and the current environment; throws when there is none. */
+  signInUrl?: () => string;
 }
 
 export const notAvailableYet = (name: string): Error => new Error(`${name} is not available yet`);
@@ -162,6 +165,10 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
     focusedWindowHide: () => onFocused((window) => window.hide()),
     focusedWindowShrink: () => onFocused((window) => window.minimize()),
     getWindowUrl: () => (deps.pageUrl ?? pageUrl)('AUTH_LOADING'),
+    getSignInUrl: () => {
+      if (!deps.signInUrl) throw new Error('getSignInUrl: sign-in is not available');
+      return deps.signInUrl();
+    },
     // `open` brings an open tool forward instead of making a second window.
     migrationOpen: async () => {
       await deps.migrationWindow.open();
@@ -212,7 +219,7 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
       store.set('editingList', []);
       relaunch();
     },
-    stateGet: () => appState.get(),
+    stateGet: () => pageState(appState.get()),
     stateSet: (partial) => {
       if (partial !== undefined && partial !== null) {
         if (!isRecord(partial)) throw new Error('stateSet needs a record of state keys');
@@ -220,7 +227,7 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
         if (fault) throw new Error(fault);
         appState.setState(partial);
       }
-      return appState.get();
+      return pageState(appState.get());
     },
     trackAnalytics: (arg) => {
       if (!isRecord(arg) || typeof arg.feature !== 'string' || typeof arg.event !== 'string') {
@@ -263,6 +270,6 @@ export function registerCommands(
     return handlers[name]!(arg, event);
   });
   shell.handle(CHANNEL_GET_STATE, (event: BridgeEvent) =>
-    Object.hasOwn(handlers, 'stateGet') ? handlers.stateGet!(undefined, event) : appState.get(),
+    Object.hasOwn(handlers, 'stateGet') ? handlers.stateGet!(undefined, event) : pageState(appState.get()),
   );
 }

@@ -13,6 +13,7 @@ import {
   STATUS_QUEUE,
   STATUS_UPLOADING,
 } from '../constants.ts';
+import { KEYS_HIDDEN_FROM_PAGES } from './page-state.ts';
 import type { PersistedStore } from './persisted-store.ts';
 import { type ActivityRecord, type AppStateRecord, type AuthRecord, persistedKeys } from './types.ts';
 
@@ -176,6 +177,11 @@ export class AppState extends StateContainer<AppStateRecord> {
     return this.serializeKeys(Object.keys(this.state));
   }
 
+  /** The whole state as pages see it, without the keys that stay in the core. */
+  serializePageState(): string {
+    return this.serializeKeys(Object.keys(this.state).filter((key) => !KEYS_HIDDEN_FROM_PAGES.has(key)));
+  }
+
   setStore(record: Record<string, unknown>): void {
     try {
       this.deps.store.set(record);
@@ -219,8 +225,11 @@ export class AppState extends StateContainer<AppStateRecord> {
       // A refused write is raised from here on purpose: it is uncaught and ends on the error page.
       this.writeStateToStore();
     }, STATE_WRITE_DELAY);
+    // A change of the keys that stay in the core (a token renewal) is no news to the pages.
+    const visible = this.changedKeys.filter((key) => !KEYS_HIDDEN_FROM_PAGES.has(key));
+    if (visible.length === 0) return;
     const removed: string[] = [];
-    const changed = this.serializeKeys(this.changedKeys, removed);
-    this.broadcast(STATE_EVENT, { whole: () => this.serializeState(), changed, removed });
+    const changed = this.serializeKeys(visible, removed);
+    this.broadcast(STATE_EVENT, { whole: () => this.serializePageState(), changed, removed });
   }
 }

@@ -10,6 +10,7 @@ import {
   STATUS_UPLOADING,
 } from '../../common/constants.ts';
 import { isRecord } from '../../common/guards.ts';
+import { KEYS_ONLY_THE_CORE_WRITES } from './page-state.ts';
 import type { AppStateRecord } from './types.ts';
 
 /** Deeper values are not state a page has any business sending. */
@@ -94,6 +95,8 @@ function plainDataFault(value: unknown): string | undefined {
 export function statePartialFault(partial: Record<string, unknown>): string | undefined {
   for (const [key, value] of Object.entries(partial)) {
     if (!Object.hasOwn(stateKeyTypes, key)) return `stateSet: ${key} is not a state key`;
+    if (KEYS_ONLY_THE_CORE_WRITES.has(key))
+      return `stateSet: ${key} is written by the program itself, not by a page`;
     const plain = plainDataFault(value);
     if (plain) return `stateSet: ${key} ${plain}`;
     const [description, check] = stateKeyTypes[key as keyof AppStateRecord];

@@ -12,6 +12,7 @@ import {
   makeAuthRecord,
   readStoredRefreshToken,
 } from './app-state.ts';
+import { pageState } from './page-state.ts';
 import { openPersistedStore } from './persisted-store.ts';
 import { persistedKeys } from './types.ts';
 
@@ -173,8 +174,24 @@ describe('AppState', () => {
       ['aSTATUS_QUEUE', 'bSTATUS_QUEUE'],
       ['aSTATUS_SUCCESS', 'bSTATUS_QUEUE'],
     ]);
-    expect(sent.at(-1)).toEqual(JSON.parse(JSON.stringify(state.get())));
+    expect(sent.at(-1)).toEqual(JSON.parse(JSON.stringify(pageState(state.get()))));
     expect(sent.at(-1)).not.toHaveProperty('user');
+    state.cancelWrite();
+  });
+
+  it('keeps the tokens and the pending sign-in out of every broadcast', () => {
+    const updates: StateUpdate[] = [];
+    const { state } = makeState(vi.fn((_name: string, update: StateUpdate) => updates.push(update)));
+    state.setState({ accessToken: 'at-1', refreshToken: 'rt-1' });
+    expect(updates).toEqual([]);
+    state.setState({ accessToken: 'at-2', online: true, auth: state.get('auth') });
+    expect(updates).toHaveLength(1);
+    const [update] = updates;
+    expect(JSON.parse(update!.changed)).toEqual({ online: true });
+    const whole = JSON.parse(update!.whole());
+    expect(whole.online).toBe(true);
+    for (const key of ['accessToken', 'refreshToken', 'auth']) expect(whole).not.toHaveProperty(key);
+    expect(update!.whole()).not.toContain('at-2');
     state.cancelWrite();
   });
 

@@ -1,24 +1,13 @@
 import type { Environment } from '../constants.ts';
 
-/** The pending sign-in record the core keeps under `auth`. */
-export interface AuthRecord {
-  state: string;
-  challenge?: string;
-  challengeHash: string;
-  deviceDescription: string;
-}
-
 /**
- * The core's state record as pages read it. The lists belong to their owning modules; they are kept loose here
- * and typed where they are drawn.
+ * The core's state record as pages read it: the tokens and the pending sign-in stay in the core. The lists
+ * belong to their owning modules; they are kept loose here and typed where they are drawn.
  */
 export interface RendererStateRecord {
-  accessToken?: string | null;
-  refreshToken?: string | null;
   activityList?: any[];
   appUpdateDownloadProgress?: number;
   assigningList?: any[];
-  auth?: AuthRecord;
   destinationList?: any[];
   editingList?: any[];
   focusWindowId?: string | null;

@@ -2,29 +2,25 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Toast } from '../../frame/Toast.tsx';
-import { rendererState } from '../../state/rendererState.ts';
 import { deferred, type FakeBridge, installFakeBridge } from '../../test/fakeBridge.ts';
 import { SignInPage } from './SignInPage.tsx';
 
 let bridge: FakeBridge;
-const firstAuth = { state: 'state-1', challengeHash: 'b'.repeat(64), deviceDescription: 'Mac (host)' };
+let signInUrls: string[];
 
 beforeEach(() => {
-  bridge = installFakeBridge();
-  window.pendrelSettings = {
-    webApp: { PROD: 'https://app.example', STAGE: 'https://stage.example' },
-    clientId: 'klfrgh_qzniu',
-  };
-  rendererState.set({ auth: firstAuth, overrideEnv: 'PROD' });
+  // The core builds the address from the pending sign-in it keeps; each call may give a new one.
+  signInUrls = [
+    'https://app.example/#/login?redirect_url=first',
+    'https://stage.example/#/login?redirect_url=second',
+  ];
+  bridge = installFakeBridge({}, { getSignInUrl: () => signInUrls.shift() });
 });
 afterEach(() => {
   cleanup();
-  delete window.pendrelSettings;
 });
 
 const flush = () => act(async () => {});
-const stateParam = (url: string) =>
-  new URL(decodeURIComponent(url.split('redirect_url=')[1])).searchParams.get('state');
 
 describe('SignInPage', () => {
   it('stays blank until getWindowUrl answers', async () => {
@@ -39,21 +35,19 @@ describe('SignInPage', () => {
     expect(screen.getByRole('img', { name: 'Tavlin' })).toBeTruthy();
   });
 
-  it('opens the same sign-in address on every click until the auth record is renewed', async () => {
+  it('asks the core for the address at every click and opens what it answers', async () => {
     render(<SignInPage id="w1" pageId="SIGN_IN" />);
     await flush();
     const button = screen.getByRole('button', { name: 'Sign in' });
     fireEvent.click(button);
+    await flush();
     fireEvent.click(button);
-    expect(bridge.openedUrls).toHaveLength(2);
-    expect(bridge.openedUrls[0]).toBe(bridge.openedUrls[1]);
-    expect(bridge.openedUrls[0].startsWith('https://app.example/#/login?redirect_url=')).toBe(true);
-    expect(stateParam(bridge.openedUrls[0])).toBe('state-1');
-
-    rendererState.set({ auth: { ...firstAuth, state: 'state-2' }, overrideEnv: 'STAGE' });
-    fireEvent.click(button);
-    expect(bridge.openedUrls[2].startsWith('https://stage.example/#/login?redirect_url=')).toBe(true);
-    expect(stateParam(bridge.openedUrls[2])).toBe('state-2');
+    await flush();
+    expect(bridge.openedUrls).toEqual([
+      'https://app.example/#/login?redirect_url=first',
+      'https://stage.example/#/login?redirect_url=second',
+    ]);
+    expect(bridge.namesSent()).toEqual(['getWindowUrl', 'getSignInUrl', 'getSignInUrl']);
     // The page itself never changes.
     expect(screen.getByText('Please sign in to Pendrel')).toBeTruthy();
   });
@@ -72,8 +66,11 @@ describe('SignInPage', () => {
     expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
   });
 
-  it('says so in a toast, and opens nothing, when no web address is configured', async () => {
-    window.pendrelSettings = { clientId: 'klfrgh_qzniu' };
+  it.each([
+    ['refuses', () => Promise.reject(new Error('There is no pending sign-in to build an address for'))],
+    ['answers no address', () => undefined],
+  ])('says so in a toast, and opens nothing, when the core %s', async (_, answer) => {
+    bridge.handlers.getSignInUrl = answer;
     render(
       <>
         <SignInPage id="w1" pageId="SIGN_IN" />
@@ -82,6 +79,7 @@ describe('SignInPage', () => {
     );
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await flush();
     expect(bridge.openedUrls).toEqual([]);
     expect(screen.getByText('Sign-in is not available right now')).toBeTruthy();
   });
