@@ -1250,6 +1250,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     });
   });
   server.requestTimeout = 0; // large uploads take as long as they take
+  // Idle connections stay open longer than clients keep them (as a service behind a load balancer
+  // does), so a client never sends on a connection the server has just dropped.
+  server.keepAliveTimeout = 65000;
   realtime.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
