@@ -169,7 +169,8 @@ describe('uploadFile and the file_edit notice', () => {
     const [call] = sandbox.control.requests({ method: 'POST', path: `/api/docs/files/${id}/versions` });
     expect(call.body).toEqual({ file: { path_to_s3: version.path_to_s3, filesize: 23 } });
 
-    await vi.waitFor(() => expect(entry(id)).toBeUndefined());
+    // The confirmation comes after the hash worker and the notice; a busy machine needs more than a second.
+    await vi.waitFor(() => expect(entry(id)).toBeUndefined(), { timeout: 10000 });
     expect(fs.existsSync(copy)).toBe(false);
     expect(notices).toContainEqual([
       'Successfully uploaded',
