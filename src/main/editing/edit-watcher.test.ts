@@ -20,6 +20,7 @@ let editor: FileEditor;
 let watcher: EditWatcher;
 let now: number;
 let sent: string[];
+let locks: string[];
 let copy: string;
 
 const ID = '100001';
@@ -41,12 +42,17 @@ beforeEach(() => {
   now = 1_000_000;
   const clock = { now: () => now, setTimeout: () => undefined, clearTimeout: () => {} };
   sent = [];
+  locks = [];
   editor = new FileEditor({
     appState,
     calls: {
       sendNewVersion: async (_entry: unknown, filePath: string) => {
         sent.push(fs.readFileSync(filePath, 'utf8'));
         return { status: 'sent', pathToS3: 'key' };
+      },
+      lockFile: async (id: string) => {
+        locks.push(id);
+        return { status: 200, body: { file: { locked_at: '2026-03-04T05:06:07Z' } } };
       },
     } as never,
     hasher,
@@ -159,6 +165,38 @@ describe('the automatic sync', () => {
     fs.writeFileSync(copy, 'saved at last');
     await at(70);
     expect(entry()).toMatchObject({ appNotDetected: false, idleCheckInAt: now + IDLE_SYNC_MS });
+  });
+});
+
+describe('a copy confirmed while a program held it', () => {
+  beforeEach(() => {
+    editor.updateEditingList(ID, { show: false, uploadComplete: true, locked: false });
+    fs.writeFileSync(ownerFile(), '');
+  });
+
+  it('goes once it is let go unchanged', async () => {
+    await at(0);
+    expect(entry()).toBeDefined();
+    fs.rmSync(ownerFile());
+    await at(1);
+    expect(entry()).toBeUndefined();
+    expect(fs.existsSync(copy)).toBe(false);
+  });
+
+  it('is listed again under a new lock when the user goes on changing it', async () => {
+    fs.writeFileSync(copy, 'more edits after the sync');
+    await at(0);
+    expect(locks).toEqual([ID]);
+    expect(entry()).toMatchObject({
+      show: true,
+      uploadComplete: false,
+      save: true,
+      locked: true,
+      opened: false,
+    });
+    await at(1);
+    expect(entry()).toMatchObject({ opened: true, idleCheckInAt: null });
+    expect(fs.readFileSync(copy, 'utf8')).toBe('more edits after the sync');
   });
 });
 

@@ -3,7 +3,8 @@
 // program that never holds files, once its content has stood still for IDLE_SYNC_MS, the automatic sync
 // runs (`idleCheckInAt` counts down to it). A copy that shows neither signal for APP_DETECT_MS is marked
 // `appNotDetected`: the list asks the user to sync by hand. A copy whose lock was lifted goes to the
-// failed-uploads folder once nothing holds it.
+// failed-uploads folder once nothing holds it. A copy confirmed while still held is dropped once let go
+// unchanged, and listed again if the user goes on changing it.
 import fs from 'node:fs';
 import type { FolderLayout } from '../constants.ts';
 import type { FileHelpers } from '../files.ts';
@@ -33,7 +34,14 @@ interface Watch {
 export interface EditWatcherDeps {
   editor: Pick<
     FileEditor,
-    'entries' | 'isBusy' | 'isHeld' | 'updateEditingList' | 'removeEntry' | 'uploadFile'
+    | 'entries'
+    | 'isBusy'
+    | 'isHeld'
+    | 'updateEditingList'
+    | 'removeEntry'
+    | 'uploadFile'
+    | 'resumeEditing'
+    | 'dropLocalCopy'
   >;
   hasher: Pick<FileHasher, 'isUnchanged'>;
   files: Pick<FileHelpers, 'moveToFolder'>;
@@ -126,8 +134,8 @@ export class EditWatcher {
     const { editor, clock } = this.deps;
     const filePath = listed.path;
     if (!filePath || listed.downloading || listed.uploading || listed.discarded || listed.error) return;
-    if (listed.uploadComplete || editor.isBusy(listed.id)) return;
-    if (listed.save && !listed.show) return;
+    if (editor.isBusy(listed.id)) return;
+    if (listed.save && !listed.show && !listed.uploadComplete) return;
     const now = clock.now();
     const watch = this.watchOf(listed.id, now);
 
@@ -154,6 +162,13 @@ export class EditWatcher {
     if (held) {
       watch.seenHeld = true;
       watch.lastHeldAt = now;
+    }
+
+    if (entry.uploadComplete) {
+      // Confirmed while a program held it: changed again, it is listed again; let go unchanged, it goes.
+      if (await this.changedSinceSynced(entry, watch, signature)) await editor.resumeEditing(entry.id);
+      else if (!held) await editor.dropLocalCopy(entry);
+      return;
     }
 
     if (!entry.save) {

@@ -270,6 +270,27 @@ export class FileEditor {
     }
   }
 
+  /**
+   * A copy changed again after its confirmed sync (the program kept it open and the user went on): it is
+   * listed again under a new lock. Someone else's lock makes it a copy that no longer syncs back; any
+   * other failure leaves it listed with a retry.
+   */
+  async resumeEditing(id: string): Promise<void> {
+    const answer = await this.deps.calls.lockFile(id).catch(() => undefined);
+    const status = answer?.status ?? 0;
+    const now = new Date(this.deps.clock.now()).toISOString();
+    const listed = { show: true, uploadComplete: false, uploading: false, idleCheckInAt: null };
+    if (status >= 200 && status <= 299) {
+      const record = isRecord(answer!.body) && isRecord(answer!.body.file) ? answer!.body.file : {};
+      const lockedAt = typeof record.locked_at === 'string' ? record.locked_at : now;
+      this.updateEditingList(id, { ...listed, save: true, locked: true, locked_at: lockedAt, error: null });
+    } else if (status === 409 || status === 423) {
+      this.updateEditingList(id, { ...listed, save: false, locked: false, unlocked_at: now, error: null });
+    } else {
+      this.updateEditingList(id, { ...failureReset(), ...listed });
+    }
+  }
+
   /** The service took the lock away: nothing goes back any more; the copy goes aside once closed. */
   markUnlocked(id: string): void {
     const entry = this.find(id);
