@@ -45,7 +45,7 @@ describe('new versions of a file', () => {
     const link = (await api('GET', `/api/docs/files/${fileId}/download`)).body.download_link;
     expect(await (await fetch(link)).text()).toBe('version two');
     await expect
-      .poll(() => sb.control.editing.notices().map((n) => n.data.message))
+      .poll(() => sb.control.editing.notices().map((n) => n.data.message), { timeout: 10000 })
       .toContainEqual({
         event_type: 'file_edit',
         file_id: fileId,

@@ -12,6 +12,8 @@ import { createEditing, type Editing } from './index.ts';
 import type { EditingEntry } from './types.ts';
 
 const USER = 'avery.quinn@harborpine.example';
+/** A notice comes after the sandbox's delay, the hash worker and a few requests; a busy machine is slow. */
+const NOTICE_WAIT = { timeout: 10000, interval: 20 };
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
 let sandbox: Sandbox;
@@ -169,8 +171,7 @@ describe('uploadFile and the file_edit notice', () => {
     const [call] = sandbox.control.requests({ method: 'POST', path: `/api/docs/files/${id}/versions` });
     expect(call.body).toEqual({ file: { path_to_s3: version.path_to_s3, filesize: 23 } });
 
-    // The confirmation comes after the hash worker and the notice; a busy machine needs more than a second.
-    await vi.waitFor(() => expect(entry(id)).toBeUndefined(), { timeout: 10000 });
+    await vi.waitFor(() => expect(entry(id)).toBeUndefined(), NOTICE_WAIT);
     expect(fs.existsSync(copy)).toBe(false);
     expect(notices).toContainEqual([
       'Successfully uploaded',
@@ -191,8 +192,9 @@ describe('uploadFile and the file_edit notice', () => {
     expect(entry(id).synced).toEqual({ size: 12, hash: sha256('first change') });
     fs.writeFileSync(copy, 'second change, made while the first was on its way');
 
-    await vi.waitFor(() =>
-      expect(entry(id).error?.message).toBe('Changes were not uploaded. Please try again.'),
+    await vi.waitFor(
+      () => expect(entry(id).error?.message).toBe('Changes were not uploaded. Please try again.'),
+      NOTICE_WAIT,
     );
     expect(entry(id)).toMatchObject({ show: true, uploading: false, error: { canRetry: true } });
     expect(notices).toContainEqual([
@@ -207,8 +209,9 @@ describe('uploadFile and the file_edit notice', () => {
     sandbox.control.editing.setFileEditOutcome('error');
     const { id } = await downloaded();
     await editing.editor.uploadFile(entry(id));
-    await vi.waitFor(() =>
-      expect(entry(id).error).toEqual({ canRetry: true, message: 'Unable to upload file' }),
+    await vi.waitFor(
+      () => expect(entry(id).error).toEqual({ canRetry: true, message: 'Unable to upload file' }),
+      NOTICE_WAIT,
     );
     expect(entry(id).uploading).toBe(false);
     expect(notices).toContainEqual([
@@ -248,7 +251,7 @@ describe('the lock notice', () => {
   it('an unlock from the service stops the syncing and records when', async () => {
     const { id } = await downloaded();
     sandbox.control.editing.unlock(id);
-    await vi.waitFor(() => expect(entry(id).save).toBe(false));
+    await vi.waitFor(() => expect(entry(id).save).toBe(false), NOTICE_WAIT);
     expect(entry(id)).toMatchObject({ locked: false, locked_by: null });
     expect(entry(id).unlocked_at).toMatch(/Z$/);
   });
@@ -266,7 +269,7 @@ describe('discardChanges', () => {
   it('moves a copy that no longer syncs back to the failed-uploads folder instead', async () => {
     const { id, copy } = await downloaded();
     sandbox.control.editing.unlock(id);
-    await vi.waitFor(() => expect(entry(id).save).toBe(false));
+    await vi.waitFor(() => expect(entry(id).save).toBe(false), NOTICE_WAIT);
     fs.writeFileSync(copy, 'only here');
     await editing.commands.fileEditingDiscard(entry(id));
     expect(entry(id)).toBeUndefined();
