@@ -337,12 +337,16 @@ export class RealtimeHub implements RealtimeControl {
   }
 
   private ping(c: Connection): void {
-    if (c.awaitingPong) {
-      this.closeWith(c, realtimeCodes.noPong, 'no pong');
-      return;
-    }
-    c.awaitingPong = true;
-    c.ws.send('{}');
+    // A timer that fires late runs before the socket's waiting data: let a pong already received in.
+    setImmediate(() => {
+      if (!this.live.has(c)) return;
+      if (c.awaitingPong) {
+        this.closeWith(c, realtimeCodes.noPong, 'no pong');
+        return;
+      }
+      c.awaitingPong = true;
+      c.ws.send('{}');
+    });
   }
 }
 
