@@ -145,9 +145,10 @@ describe('the destination page', () => {
     ],
   ];
   const cases = calls.flatMap(([call, pathPattern, method, run]) =>
-    allAnswers.map(
-      (answer) => [call, answer, { ...answers[answer], path: pathPattern, method }, run] as const,
-    ),
+    allAnswers
+      // A search answered but empty finds no clients (below).
+      .filter((answer) => !(call === 'the client search' && answer === 'an empty 200'))
+      .map((answer) => [call, answer, { ...answers[answer], path: pathPattern, method }, run] as const),
   );
 
   it.each(cases)(

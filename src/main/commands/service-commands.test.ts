@@ -52,9 +52,18 @@ describe('service commands of the destination page', () => {
     expect(again.files.map((f) => f.name)).toContain('Receipts 2026');
   });
 
-  it('fails clearly on a refusal, a missing id or an empty name, instead of answering a made-up value', async () => {
-    sandbox.control.addFault({ method: 'POST', path: '/api/v2/clients/search', status: 500, times: 1 });
-    await expect(commands.getClients('smith')).rejects.toThrow(/answered 500/);
+  it.each([
+    ['a refusal', { status: 500, body: JSON.stringify({ error: 'search is down' }) }],
+    ['an empty answer', { status: 200, body: '' }],
+    ['an answer without clients', { status: 200, body: JSON.stringify({ total: 0 }) }],
+  ])('finds no clients on %s, so the picker can say so', async (_, fault) => {
+    sandbox.control.addFault({ method: 'POST', path: '/api/v2/clients/search', times: 1, ...fault });
+    await expect(commands.getClients('smith')).resolves.toEqual([]);
+  });
+
+  it('fails clearly on a refused listing, a missing id or an empty name, instead of answering a made-up value', async () => {
+    sandbox.control.addFault({ method: 'GET', path: /\/folders\/CON1001\/files$/, status: 500, times: 1 });
+    await expect(commands.getFolders({ id: 'CON1001' })).rejects.toThrow(/answered 500/);
     await expect(commands.getFolders({})).rejects.toThrow(/folder id/);
     await expect(commands.createNewFolder({ id: 'CON1001', folder: { name: ' ' } })).rejects.toThrow(/name/);
   });

@@ -54,20 +54,19 @@ export function serviceCommands(api: ServiceRequests, bus: EventBus) {
   return {
     async getClients(query: unknown) {
       const search = typeof query === 'string' ? query.toLowerCase() : '';
-      const body = okBody(
-        'Client search',
-        await api.sendRequest('POST', endpoints.clientsSearch, {
-          body: {
-            filters: clientFilters(true),
-            limit: 100,
-            page: 1,
-            search,
-            visible_columns: CLIENT_SEARCH_COLUMNS,
-          },
-        }),
-      );
-      if (!Array.isArray(body.clients)) throw new Error('Client search: the answer holds no client list');
-      return body.clients;
+      const answer = await api.sendRequest('POST', endpoints.clientsSearch, {
+        body: {
+          filters: clientFilters(true),
+          limit: 100,
+          page: 1,
+          search,
+          visible_columns: CLIENT_SEARCH_COLUMNS,
+        },
+      });
+      // A refused or empty search finds no clients, so the picker says "No results" instead of searching
+      // on; an answer that cannot be read, a cut connection or a stall still fail.
+      if (!answer || answer.status < 200 || answer.status > 299) return [];
+      return isRecord(answer.body) && Array.isArray(answer.body.clients) ? answer.body.clients : [];
     },
     getAllClients: () => getAllClients(api),
     async getFolders(arg: unknown) {

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Icon } from '../controls/Icon.tsx';
+import { actionBarClearance, actionBars, watchActionBars } from './actionBars.ts';
 import { type ToastRecord, ToastService } from './ToastService.ts';
 import { ToastQueue } from './toastQueue.ts';
 import './frame.css';
@@ -31,6 +32,33 @@ function ToastItem({ toast, onClose }: { toast: ToastRecord; onClose?: () => voi
   );
 }
 
+/** Toasts stand this far above the window's bottom edge, or above its action bar. */
+const TOAST_GAP = 8;
+
+/** Follows the marked action bars as they come, go and change size, and the window's height. */
+function useActionBarClearance(): number {
+  const [clearance, setClearance] = useState(0);
+  useEffect(() => {
+    const measure = () => setClearance(actionBarClearance(window.innerHeight));
+    let sizes: ResizeObserver | undefined;
+    const observe = () => {
+      sizes?.disconnect();
+      sizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+      for (const bar of actionBars()) sizes?.observe(bar);
+      measure();
+    };
+    observe();
+    const unwatch = watchActionBars(observe);
+    window.addEventListener('resize', measure);
+    return () => {
+      unwatch();
+      sizes?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, []);
+  return clearance;
+}
+
 /**
  * The page's toast host. It registers itself with `ToastService` while mounted. Only the oldest dismissible
  * toast shows unless the pointer is over the area (or the focus is inside it); the oldest undismissible toast
@@ -58,6 +86,7 @@ export function Toast({ queue: given }: { queue?: ToastQueue }) {
     };
   }, [queue, given]);
 
+  const clearance = useActionBarClearance();
   const expanded = hovered || focusInside;
   const { toasts, undismissible } = lists;
   const shown = expanded ? toasts : toasts.slice(0, 1);
@@ -68,6 +97,7 @@ export function Toast({ queue: given }: { queue?: ToastQueue }) {
       className="pdr-toasts"
       aria-label="Notifications"
       data-expanded={expanded}
+      style={clearance > 0 ? { bottom: clearance + TOAST_GAP } : undefined}
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => setHovered(false)}
       onFocus={() => setFocusInside(true)}

@@ -108,20 +108,35 @@ describe('ClientPicker search', () => {
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Abraham Foxfox@example.com']);
   });
 
-  it('keeps the loader after a failed search until a later one succeeds', async () => {
+  it('says "No results" after a failed search, and a later search still finds clients', async () => {
     bridge.handlers.getClients = () => Promise.reject(new Error('service down'));
     render(<Harness />);
     openPicker();
     type('ab');
     await wait(500);
     await flush();
-    expect(screen.getByRole('status', { name: 'Searching clients' })).toBeTruthy();
-    expect(screen.queryByText('No results')).toBeNull();
+    expect(screen.queryByRole('status', { name: 'Searching clients' })).toBeNull();
+    expect(screen.getByText('No results')).toBeTruthy();
 
     bridge.handlers.getClients = () => CLIENTS;
     type('abb');
     await wait(500);
+    expect(screen.getAllByRole('option')).toHaveLength(3);
+  });
+
+  it('says "No results" once a search has gone 10 s unanswered; the answer still shows when it comes', async () => {
+    const late = deferred<unknown>();
+    bridge.handlers.getClients = () => late.promise;
+    render(<Harness />);
+    openPicker();
+    type('ab');
+    await wait(500);
+    await wait(9900);
+    expect(screen.getByRole('status', { name: 'Searching clients' })).toBeTruthy();
+    await wait(200);
     expect(screen.queryByRole('status', { name: 'Searching clients' })).toBeNull();
+    expect(screen.getByText('No results')).toBeTruthy();
+    await act(async () => late.resolve(CLIENTS));
     expect(screen.getAllByRole('option')).toHaveLength(3);
   });
 

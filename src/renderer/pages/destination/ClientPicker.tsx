@@ -12,6 +12,8 @@ export const CLIENT_SEARCH_DELAY_MS = 500;
 /** Shorter queries send no search and list nothing. */
 export const MIN_QUERY_LENGTH = 2;
 export const CLIENT_LIST_HEIGHT = 288;
+/** After this long without an answer the search counts as finding nothing. */
+export const CLIENT_SEARCH_STALL_MS = 10000;
 
 export interface ClientPickerProps {
   /** Called with the chosen client, or with null when the choice is cleared. */
@@ -23,6 +25,8 @@ export interface ClientPickerProps {
   /** "block" for the trigger's width, or a width in pixels. */
   dropdownSize?: 'block' | number;
   zIndex?: number;
+  /** Puts the focus on the built-in trigger when the picker is first drawn. */
+  autoFocus?: boolean;
 }
 
 /** Searches the firm's clients as the user types and lets them pick one, by pointer or by keyboard. */
@@ -33,6 +37,7 @@ export function ClientPicker({
   dropdownLean = 'right',
   dropdownSize = 'block',
   zIndex,
+  autoFocus = false,
 }: ClientPickerProps) {
   const [isOpen, setIsOpen] = useState(false);
   const [query, setQuery] = useState('');
@@ -53,6 +58,10 @@ export function ClientPicker({
   const optionId = (index: number) => `${listId}-option-${index}`;
 
   useEffect(() => () => clearTimeout(searchTimer.current), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when first drawn
+  useEffect(() => {
+    if (autoFocus) triggerEl.current?.focus();
+  }, []);
 
   const rows = query.length >= MIN_QUERY_LENGTH && !loading ? results : [];
 
@@ -69,15 +78,22 @@ export function ClientPicker({
     const generation = searchGeneration.current;
     searchTimer.current = setTimeout(() => {
       setLoading(true);
+      // A search that fails or takes too long finds nothing rather than searching forever; an answer that
+      // still comes for the text in the field is shown.
+      const stall = setTimeout(() => {
+        if (generation === searchGeneration.current) setLoading(false);
+      }, CLIENT_SEARCH_STALL_MS);
       sendToMain('getClients', text)
         .then((answer: unknown) => {
           if (generation !== searchGeneration.current) return;
           setResults(Array.isArray(answer) ? answer.filter(isClientChoice) : []);
-          setLoading(false);
           setHighlight(0);
         })
-        // No message: the loader stays until a later search succeeds.
-        .catch((error: unknown) => reportPageError(error, { command: 'getClients' }));
+        .catch((error: unknown) => reportPageError(error, { command: 'getClients' }))
+        .finally(() => {
+          clearTimeout(stall);
+          if (generation === searchGeneration.current) setLoading(false);
+        });
     }, CLIENT_SEARCH_DELAY_MS);
   };
 

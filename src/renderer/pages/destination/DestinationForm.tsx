@@ -1,7 +1,8 @@
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { sendToMain, sendToMainReported } from '../../bridge/sendToMain.ts';
 import { MAX_FILE_NAME_LENGTH } from '../../constants.ts';
 import { ActionButton } from '../../controls/ActionButton.tsx';
+import { actionBarRef } from '../../frame/actionBars.ts';
 import { reportPageError } from '../../reporting/reportPageError.ts';
 import { ClientPicker } from './ClientPicker.tsx';
 import { FolderBrowser, type NewFolderRecord } from './FolderBrowser.tsx';
@@ -32,6 +33,8 @@ export function DestinationForm({ id, file }: DestinationFormProps) {
   const [newFolder, setNewFolder] = useState<NewFolderRecord | null>(null);
   const [sending, setSending] = useState(false);
   const nameId = useId();
+  // The window opens with the focus in its first empty required field.
+  const nameFirst = useRef(cutName(originalName).trim() === '');
 
   // A name of blanks only would upload as a bare extension.
   const ready = fileName.trim() !== '' && client !== null && folder !== null && newFolder === null;
@@ -59,6 +62,8 @@ export function DestinationForm({ id, file }: DestinationFormProps) {
         </label>
         <input
           id={nameId}
+          // biome-ignore lint/a11y/noAutofocus: the window is opened to fill in this form
+          autoFocus={nameFirst.current}
           className="pdr-destination__input"
           aria-required="true"
           maxLength={MAX_FILE_NAME_LENGTH}
@@ -75,7 +80,7 @@ export function DestinationForm({ id, file }: DestinationFormProps) {
             *
           </span>
         </legend>
-        <ClientPicker value={client} onChange={setClient} />
+        <ClientPicker value={client} onChange={setClient} autoFocus={!nameFirst.current} />
       </fieldset>
       <FolderBrowser
         client={client}
@@ -84,7 +89,7 @@ export function DestinationForm({ id, file }: DestinationFormProps) {
         newFolder={newFolder}
         setNewFolder={setNewFolder}
       />
-      <footer className="pdr-destination__footer">
+      <footer ref={actionBarRef} className="pdr-destination__footer">
         <span className="pdr-destination__location" title={folder?.name}>
           {folder && (
             <>

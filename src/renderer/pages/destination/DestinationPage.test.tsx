@@ -150,6 +150,19 @@ describe('DestinationPage', () => {
   });
 });
 
+describe('focus when the window opens', () => {
+  it.each([
+    ['a file with a name', 'Invoice 2024', 'Add Client'],
+    ['a file without a name', '', 'File Name'],
+  ])('%s: the focus is in the first empty required field', async (_case, name, field) => {
+    bridge.handlers.destinationFile = () => ({ ...FILE, name });
+    await showPage();
+    const expected =
+      field === 'File Name' ? screen.getByRole('textbox', { name: 'File Name' }) : button('Add Client');
+    expect(document.activeElement).toBe(expected);
+  });
+});
+
 describe('choosing where the file goes', () => {
   it('a chosen client opens its root folder, which becomes the location; sub-folders open and choose', async () => {
     await showPage();
@@ -236,14 +249,72 @@ describe('choosing where the file goes', () => {
   it.each([
     ['a failed listing', () => Promise.reject(new Error('502'))],
     ['a listing without a folder path', () => ({ error: 'not_found' })],
-  ])('%s warns and keeps the loader', async (_case, handler) => {
+  ])('%s warns and shows a failure line whose "Try again" lists the folder again', async (_case, handler) => {
     bridge.handlers.getFolders = handler;
     await showPage();
     await pickAcme();
     expect(toasts()).toEqual(['Something went wrong getting the folders']);
     const folders = screen.getByRole('region', { name: 'Folders' });
-    expect(within(folders).getByRole('status', { name: 'Loading' })).toBeTruthy();
+    expect(within(folders).getByRole('alert').textContent).toContain(
+      'Something went wrong getting the folders',
+    );
+    expect(within(folders).queryByRole('status', { name: 'Loading' })).toBeNull();
     expect(uploadEnabled()).toBe(false);
+
+    bridge.handlers.getFolders = () => ({ files: TREE.CON42.files, folder_data: { path: TREE.CON42.path } });
+    const retry = button('Try again');
+    retry.focus();
+    click(retry);
+    await flush();
+    expect(sent('getFolders')).toEqual([{ id: 'CON42' }, { id: 'CON42' }]);
+    expect(folderRows()).toEqual(['Archive', 'Reports', 'taxes']);
+    expect(within(folders).queryByRole('alert')).toBeNull();
+    // The focus went with the list, not to the page.
+    expect(document.activeElement?.textContent).toBe('Archive');
+  });
+
+  it('a listing that takes over 10 s shows the failure line; an answer that still comes fills the list', async () => {
+    const slow = deferred<unknown>();
+    bridge.handlers.getFolders = () => slow.promise;
+    await showPage();
+    await pickAcme();
+    await act(async () => void vi.advanceTimersByTime(9900));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => void vi.advanceTimersByTime(200));
+    expect(screen.getByRole('alert').textContent).toContain('Something went wrong getting the folders');
+    expect(toasts()).toEqual([]);
+    await act(async () => slow.resolve({ files: TREE.CON42.files, folder_data: { path: TREE.CON42.path } }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(folderRows()).toEqual(['Archive', 'Reports', 'taxes']);
+  });
+
+  it('by keyboard: the arrows choose folders, Enter opens one and the focus stays in the list', async () => {
+    await showPage();
+    await pickAcme();
+    const archive = button('Archive');
+    // One stop in the tab order, on the first folder while the open folder is the location.
+    expect(
+      within(screen.getByRole('list'))
+        .getAllByRole('button')
+        .filter((b) => b.tabIndex === 0)
+        .map((b) => b.textContent),
+    ).toEqual(['Archive']);
+    archive.focus();
+    const key = (name: string) => act(() => void fireEvent.keyDown(document.activeElement!, { key: name }));
+    key('ArrowDown');
+    key('ArrowDown');
+    expect(document.activeElement?.textContent).toBe('taxes');
+    expect(location()).toBe('Upload to: taxes');
+    key('ArrowDown');
+    expect(document.activeElement?.textContent).toBe('taxes');
+    key('ArrowUp');
+    expect(location()).toBe('Upload to: Reports');
+    key('ArrowDown');
+    key('Enter');
+    await flush();
+    expect(folderRows()).toEqual(['2024']);
+    expect(location()).toBe('Upload to: taxes');
+    expect(document.activeElement?.textContent).toBe('2024');
   });
 });
 
@@ -277,6 +348,19 @@ describe('new folder row', () => {
     expect(location()).toBe(`Upload to: ${long.slice(0, 190)}`);
     expect(screen.queryByRole('textbox', { name: 'New folder name' })).toBeNull();
     expect(uploadEnabled()).toBe(true);
+    // The focus moved from the row to the new folder, not to the page.
+    expect(document.activeElement?.textContent).toBe(long.slice(0, 190));
+  });
+
+  it('Escape discards the row and gives the focus back to "New folder"', async () => {
+    await showPage();
+    await pickAcme();
+    click(button('New folder'));
+    act(() => void fireEvent.change(nameField(), { target: { value: 'Letters' } }));
+    act(() => void fireEvent.keyDown(nameField(), { key: 'Escape' }));
+    expect(screen.queryByRole('textbox', { name: 'New folder name' })).toBeNull();
+    expect(document.activeElement).toBe(button('New folder'));
+    expect(sent('createNewFolder')).toEqual([]);
   });
 
   it('a click outside with a name creates it; the × discards it', async () => {

@@ -3,6 +3,7 @@ import errorIllustration from '../../assets/error.svg';
 import { sendToMain, sendToMainReported } from '../../bridge/sendToMain.ts';
 import { ActionButton } from '../../controls/ActionButton.tsx';
 import { PageLoader } from '../../controls/PageLoader.tsx';
+import { actionBarRef } from '../../frame/actionBars.ts';
 import { ErrorBoundary } from '../../frame/ErrorBoundary.tsx';
 import { DEFAULT_ERROR_HEADLINE } from '../../frame/ErrorPage.tsx';
 import { HeaderBar } from '../../frame/HeaderBar.tsx';
@@ -87,7 +88,7 @@ export function DestinationPage({ id }: PageProps) {
         )}
       </main>
       {(formFailed || loadFailed) && (
-        <div className="pdr-destination__close-bar">
+        <div ref={actionBarRef} className="pdr-destination__close-bar">
           <ActionButton btnType="primary" onClick={cancel}>
             Close
           </ActionButton>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { sendToMain } from '../../bridge/sendToMain.ts';
 import { MAX_FILE_NAME_LENGTH } from '../../constants.ts';
 import { ActionButton } from '../../controls/ActionButton.tsx';
@@ -18,6 +18,8 @@ import {
 
 export const FOLDERS_FAILED = 'Something went wrong getting the folders';
 export const CREATE_FAILED = 'Something went wrong creating a new folder';
+/** A listing that has not come back by then gets the failure line, so the loader never runs forever. */
+export const LISTING_STALL_MS = 10000;
 
 export interface NewFolderRecord {
   name: string;
@@ -38,6 +40,13 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
   const [previous, setPrevious] = useState<FolderRecord | null>(null);
   const [loading, setLoading] = useState(false);
   const [creating, setCreating] = useState(false);
+  // The folder whose listing failed or stalls: the failure line offers to list it again.
+  const [failedId, setFailedId] = useState<string | number | null>(null);
+  const stallTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const sectionEl = useRef<HTMLElement | null>(null);
+  const newFolderButton = useRef<(HTMLButtonElement & HTMLAnchorElement) | null>(null);
+  // Set when the focus was in the browser as the list changed: it goes to the new list, never to the page.
+  const keepFocus = useRef(false);
 
   // Only the folder opened last may fill the list: an answer for a folder the user has already left is dropped.
   const openGeneration = useRef(0);
@@ -47,28 +56,62 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
   const latest = useRef({ newFolder, setNewFolder, setFolder });
   latest.current = { newFolder, setNewFolder, setFolder };
 
+  const holdFocus = () => {
+    const active = document.activeElement;
+    if (!sectionEl.current || !active || !sectionEl.current.contains(active)) return;
+    keepFocus.current = true;
+    // The element with the focus is about to go; the section holds it until the list is back.
+    sectionEl.current.focus({ preventScroll: true });
+  };
+
   const openFolder = (id: string | number) => {
     const generation = ++openGeneration.current;
+    holdFocus();
+    clearTimeout(stallTimer.current);
+    setFailedId(null);
     setFolders([]);
     setLoading(true);
+    stallTimer.current = setTimeout(() => {
+      if (generation === openGeneration.current) setFailedId(id);
+    }, LISTING_STALL_MS);
     sendToMain('getFolders', { id })
       .then((answer: unknown) => {
         if (generation !== openGeneration.current) return;
         const listing = readFolderListing(answer);
+        clearTimeout(stallTimer.current);
         currentRef.current = listing.current;
         setCurrent(listing.current);
         setPrevious(listing.previous);
         latest.current.setFolder(listing.current);
         setFolders(listing.folders);
         setLoading(false);
+        setFailedId(null);
       })
       .catch((error: unknown) => {
         if (generation !== openGeneration.current) return;
-        // The loader stays until another folder or client is opened.
+        clearTimeout(stallTimer.current);
         reportPageError(error, { command: 'getFolders', folderId: id });
         ToastService.warning(FOLDERS_FAILED);
+        setFailedId(id);
       });
   };
+  useEffect(() => () => clearTimeout(stallTimer.current), []);
+
+  // Once the list is drawn again, the focus held by the section goes to its chosen or first folder.
+  useEffect(() => {
+    if (!keepFocus.current || loading) return;
+    if (document.activeElement !== sectionEl.current) {
+      keepFocus.current = false;
+      return;
+    }
+    const target =
+      sectionEl.current?.querySelector<HTMLElement>('.pdr-folders__choose[tabindex="0"]') ??
+      sectionEl.current?.querySelector<HTMLElement>('.pdr-folders__retry');
+    if (target) {
+      keepFocus.current = false;
+      target.focus();
+    }
+  });
 
   const clientId = client?.id;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new client, not a new drawing, opens its root
@@ -81,6 +124,8 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
     setPrevious(null);
     setFolders([]);
     setLoading(false);
+    setFailedId(null);
+    clearTimeout(stallTimer.current);
     latest.current.setFolder(null);
     if (clientId !== undefined) openFolder(clientRootFolderId(clientId));
   }, [clientId]);
@@ -103,6 +148,7 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
         creatingRef.current = false;
         setCreating(false);
         // The user may have moved on while the folder was made; it then belongs to a list no longer shown.
+        holdFocus();
         if (currentRef.current?.id === parent.id) {
           setFolders((list) => sortFolders([...list, created]));
           latest.current.setFolder(created);
@@ -116,6 +162,10 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
         reportPageError(error, { command: 'createNewFolder', parentId: parent.id });
         ToastService.warning(CREATE_FAILED);
       });
+  };
+  const discardNewFolder = () => {
+    latest.current.setNewFolder(null);
+    newFolderButton.current?.focus();
   };
   const createRef = useRef(create);
   createRef.current = create;
@@ -148,9 +198,37 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
     );
   }
 
+  // One folder of the list is in the tab order: the chosen one, else the first.
+  const tabStop = Math.max(
+    0,
+    folders.findIndex((entry) => folder !== null && folder.id === entry.id),
+  );
+  const onListKey = (event: KeyboardEvent<HTMLElement>) => {
+    const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('.pdr-folders__choose')];
+    const index = rows.indexOf(document.activeElement as HTMLElement);
+    if (index < 0) return;
+    let next = index;
+    if (event.key === 'ArrowDown') next = Math.min(rows.length - 1, index + 1);
+    else if (event.key === 'ArrowUp') next = Math.max(0, index - 1);
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = rows.length - 1;
+    else if (event.key === 'Enter') {
+      // Enter opens the folder; the focus stays in the list.
+      event.preventDefault();
+      const entry = folders[index];
+      if (entry) openFolder(entry.id);
+      return;
+    } else return;
+    event.preventDefault();
+    rows[next]?.focus();
+    const entry = folders[next];
+    if (entry) setFolder(entry);
+  };
+
   const showList = folders.length > 0 || newFolder !== null;
   return (
-    <section className="pdr-folders" aria-label="Folders">
+    // The section itself holds the focus while a list is replaced.
+    <section ref={sectionEl} className="pdr-folders" aria-label="Folders" tabIndex={-1}>
       <div className="pdr-folders__header">
         {previous && (
           <ActionButton icon="arrow-left" aria-label="Back" small onClick={() => openFolder(previous.id)} />
@@ -160,6 +238,7 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
           <span className="pdr-folders__title-text">{current ? current.name : client.name}</span>
         </span>
         <ActionButton
+          ref={newFolderButton}
           icon="folder-plus"
           aria-label="New folder"
           small
@@ -169,17 +248,30 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
         />
       </div>
       <div className="pdr-folders__body">
+        {failedId !== null && (
+          <p className="pdr-folders__failure" role="alert">
+            <Icon name="alert-triangle-open-large" size={16} />
+            <span>{FOLDERS_FAILED}</span>
+            <ActionButton
+              btnType="flat"
+              small
+              className="pdr-folders__retry"
+              onClick={() => openFolder(failedId)}
+            >
+              Try again
+            </ActionButton>
+          </p>
+        )}
         {showList ? (
           <ul
             className="pdr-folders__list"
             aria-label={`Folders in ${current?.name ?? client.name}`}
-            // biome-ignore lint/a11y/noNoninteractiveTabindex: the list takes the focus as a whole
-            tabIndex={0}
             onFocus={() => {
               if (!folder && folders[0]) setFolder(folders[0]);
             }}
+            onKeyDown={onListKey}
           >
-            {folders.map((entry) => {
+            {folders.map((entry, index) => {
               const chosen = folder !== null && folder.id === entry.id;
               return (
                 <li
@@ -195,6 +287,7 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
                     className="pdr-folders__choose"
                     aria-pressed={chosen}
                     title={entry.name}
+                    tabIndex={index === tabStop ? 0 : -1}
                     onClick={() => setFolder(entry)}
                   >
                     <Icon name="folder-closed" size={18} />
@@ -204,6 +297,7 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
                     icon="arrow-right"
                     aria-label={`Open ${entry.name}`}
                     small
+                    tabIndex={-1}
                     onClick={() => openFolder(entry.id)}
                   />
                 </li>
@@ -228,27 +322,28 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
                   value={newFolder.name}
                   onChange={(event) => setNewFolder({ name: cutName(event.target.value) })}
                   onKeyDown={(event) => {
+                    if (event.key === 'Escape') {
+                      event.preventDefault();
+                      discardNewFolder();
+                    }
                     if (event.key !== 'Enter') return;
                     event.preventDefault();
                     create();
                   }}
                 />
-                <ActionButton
-                  icon="times"
-                  aria-label="Discard new folder"
-                  small
-                  onClick={() => setNewFolder(null)}
-                />
+                <ActionButton icon="times" aria-label="Discard new folder" small onClick={discardNewFolder} />
               </li>
             )}
           </ul>
         ) : (
-          <BasicEmptyState
-            loading={loading}
-            title="Save your file here"
-            sub="There are no more folders in this folder"
-            img={<Icon name="misc-cloud-up-arrow" size={64} className="pdr-folders__picture" />}
-          />
+          failedId === null && (
+            <BasicEmptyState
+              loading={loading}
+              title="Save your file here"
+              sub="There are no more folders in this folder"
+              img={<Icon name="misc-cloud-up-arrow" size={64} className="pdr-folders__picture" />}
+            />
+          )
         )}
       </div>
     </section>

@@ -2,6 +2,7 @@ import { type MouseEvent, useMemo, useState } from 'react';
 import { sendToMainReported } from '../../bridge/sendToMain.ts';
 import { headerHeight } from '../../constants.ts';
 import { ActionButton } from '../../controls/ActionButton.tsx';
+import { actionBarRef } from '../../frame/actionBars.ts';
 import { HeaderBar } from '../../frame/HeaderBar.tsx';
 import { ToastService } from '../../frame/ToastService.ts';
 import { reportPageError } from '../../reporting/reportPageError.ts';
@@ -97,7 +98,7 @@ export function UpdaterPage({ id }: PageProps) {
       <main className="pdr-updater__content" aria-label="Release notes">
         {notes !== '' && <ReleaseNotes notes={notes} />}
       </main>
-      <footer className="pdr-updater__actions">
+      <footer ref={actionBarRef} className="pdr-updater__actions">
         {critical ? (
           <ActionButton btnType="secondary" onClick={() => void sendToMainReported('appClose')}>
             Close
