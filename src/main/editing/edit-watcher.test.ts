@@ -1,13 +1,15 @@
 // The end-of-editing detection over real files in a temp folder, on a clock the test moves.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeFileHelpers } from '../files.ts';
+import { openElsewhere } from '../open-files.ts';
 import { AppState } from '../state/app-state.ts';
 import { openPersistedStore } from '../state/persisted-store.ts';
-import { APP_DETECT_MS, EditWatcher, IDLE_SYNC_MS } from './edit-watcher.ts';
+import { APP_DETECT_MS, EditWatcher, HELD_SCAN_MS, IDLE_SYNC_MS } from './edit-watcher.ts';
 import { FileEditor } from './file-editor.ts';
 import { FileHasher } from './file-hash.ts';
 import { type EditingEntry, newEntry } from './types.ts';
@@ -69,6 +71,7 @@ beforeEach(() => {
     editor,
     hasher,
     files,
+    openElsewhere: (paths) => openElsewhere(paths),
     folders: { failedUploadsFolder: failedFolder },
     signedIn: () => true,
     reportError,
@@ -165,6 +168,30 @@ describe('the automatic sync', () => {
     fs.writeFileSync(copy, 'saved at last');
     await at(70);
     expect(entry()).toMatchObject({ appNotDetected: false, idleCheckInAt: now + IDLE_SYNC_MS });
+  });
+});
+
+describe('a copy another process holds open', () => {
+  it('counts as held; one walk over the processes serves a few seconds', async () => {
+    const holder = spawn('sh', ['-c', 'exec 3<"$0"; exec sleep 60', copy], { stdio: 'ignore' });
+    onTestFinished(() => {
+      holder.kill();
+    });
+    const fdFolder = `/proc/${holder.pid}/fd`;
+    await vi.waitFor(() =>
+      expect(fs.readdirSync(fdFolder).some((fd) => fs.readlinkSync(`${fdFolder}/${fd}`) === copy)).toBe(true),
+    );
+    fs.writeFileSync(copy, 'edited while open');
+    await at(0);
+    expect(entry().opened).toBe(true);
+
+    holder.kill();
+    await new Promise((resolve) => holder.once('exit', resolve));
+    await at(1);
+    expect(entry().opened).toBe(true);
+    await at(HELD_SCAN_MS / 1000);
+    // Held as far as the program knew at 1 s: the quiet time counts from there.
+    expect(entry()).toMatchObject({ opened: false, idleCheckInAt: 1_000_000 + 1000 + IDLE_SYNC_MS });
   });
 });
 

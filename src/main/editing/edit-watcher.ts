@@ -18,6 +18,12 @@ export const IDLE_SYNC_MS = 30000;
 export const APP_DETECT_MS = 60000;
 /** Saving programs often replace a file by renaming a new one over it: a copy is gone only if it stays gone. */
 export const MISSING_TICKS = 3;
+/**
+ * Looking for other processes that hold a file walks every process's open files, which takes tens of
+ * milliseconds on a busy machine and blocks the core meanwhile: one walk serves every copy, at most this
+ * often, and always right before an automatic sync.
+ */
+export const HELD_SCAN_MS = 3000;
 
 interface Watch {
   since: number;
@@ -36,7 +42,6 @@ export interface EditWatcherDeps {
     FileEditor,
     | 'entries'
     | 'isBusy'
-    | 'isHeld'
     | 'updateEditingList'
     | 'removeEntry'
     | 'uploadFile'
@@ -44,7 +49,9 @@ export interface EditWatcherDeps {
     | 'dropLocalCopy'
   >;
   hasher: Pick<FileHasher, 'isUnchanged'>;
-  files: Pick<FileHelpers, 'moveToFolder'>;
+  files: Pick<FileHelpers, 'moveToFolder' | 'isOfficeOwnerFilePresent'>;
+  /** One answer per path: another process holds it open. */
+  openElsewhere(paths: readonly string[]): Promise<boolean[]>;
   folders: Pick<FolderLayout, 'failedUploadsFolder'>;
   /** Automatic syncs wait while nobody is signed in. */
   signedIn(): boolean;
@@ -67,6 +74,8 @@ export class EditWatcher {
   private timer: unknown;
   private running = false;
   private stopped = true;
+  private lastScanAt = Number.NEGATIVE_INFINITY;
+  private scanned = new Map<string, boolean>();
 
   constructor(deps: EditWatcherDeps) {
     this.deps = deps;
@@ -101,9 +110,10 @@ export class EditWatcher {
       const entries = this.deps.editor.entries();
       const ids = new Set(entries.map((entry) => entry.id));
       for (const id of this.watches.keys()) if (!ids.has(id)) this.watches.delete(id);
+      const held = await this.heldCopies(entries);
       for (const entry of entries) {
         try {
-          await this.check(entry);
+          await this.check(entry, held.get(entry.path ?? '') ?? false);
         } catch (error) {
           this.deps.reportError(error, { site: 'editing watch', fileId: entry.id });
         }
@@ -111,6 +121,29 @@ export class EditWatcher {
     } finally {
       this.running = false;
     }
+  }
+
+  /** Which copies a program holds: an office owner file beside it, or another process has it open. */
+  private async heldCopies(entries: EditingEntry[]): Promise<Map<string, boolean>> {
+    const { files, clock } = this.deps;
+    const now = clock.now();
+    const paths = entries
+      .filter((e) => e.path && !e.downloading && !e.uploading && !e.discarded && !e.error)
+      .map((e) => e.path as string);
+    const held = new Map<string, boolean>();
+    const owned = await Promise.all(paths.map((p) => files.isOfficeOwnerFilePresent(p)));
+    const toScan = paths.filter((p, i) => {
+      held.set(p, owned[i]);
+      return !owned[i];
+    });
+    const syncDue = entries.some((e) => e.idleCheckInAt !== null && e.idleCheckInAt <= now);
+    if (toScan.length > 0 && (syncDue || now - this.lastScanAt >= HELD_SCAN_MS)) {
+      this.lastScanAt = now;
+      const open = await this.deps.openElsewhere(toScan);
+      this.scanned = new Map(toScan.map((p, i) => [p, open[i]]));
+    }
+    for (const p of toScan) held.set(p, this.scanned.get(p) ?? false);
+    return held;
   }
 
   private watchOf(id: string, now: number): Watch {
@@ -130,7 +163,7 @@ export class EditWatcher {
     return watch;
   }
 
-  private async check(listed: EditingEntry): Promise<void> {
+  private async check(listed: EditingEntry, held: boolean): Promise<void> {
     const { editor, clock } = this.deps;
     const filePath = listed.path;
     if (!filePath || listed.downloading || listed.uploading || listed.discarded || listed.error) return;
@@ -155,7 +188,6 @@ export class EditWatcher {
     if (watch.signature !== null && watch.signature !== signature) watch.lastChangeAt = now;
     watch.signature = signature;
 
-    const held = await editor.isHeld(filePath);
     // The entry may have changed while the checks ran (a sync started, a notice came).
     const entry = editor.entries().find((e) => e.id === listed.id);
     if (!entry || entry.path !== filePath || entry.uploading || editor.isBusy(entry.id)) return;

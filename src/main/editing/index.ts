@@ -7,6 +7,7 @@ import type { ApiClient } from '../api/api-client.ts';
 import { type EventBus, registerService } from '../bus/event-bus.ts';
 import type { FolderLayout } from '../constants.ts';
 import type { FileHelpers } from '../files.ts';
+import { openElsewhere } from '../open-files.ts';
 import type { AppState } from '../state/app-state.ts';
 import { editingCommands } from './commands.ts';
 import { type Downloader, downloadToFile } from './download.ts';
@@ -63,6 +64,7 @@ export function createEditing(deps: EditingDeps) {
     editor,
     hasher,
     files,
+    openElsewhere: (paths) => openElsewhere(paths),
     folders,
     signedIn: () => !!appState.get('accessToken'),
     reportError,
