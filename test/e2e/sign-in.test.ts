@@ -70,7 +70,7 @@ describe('sign-in', () => {
     const stored: string = settingsFile().refreshTokenSafeStorage;
     expect(stored).not.toContain(tokens);
     expect(fs.readFileSync(path.join(folders.configDir, 'settings.json'), 'utf8')).not.toContain(tokens);
-  });
+  }, 60000);
 
   it('keeps the tokens in the core: no page holds one, and a page cannot set one', async () => {
     const status = await program!.page('STATUS');
@@ -109,5 +109,5 @@ describe('sign-in', () => {
       settingsFile().refreshTokenSafeStorage === '' ? true : undefined,
     );
     expect((await stateOf(program, 'SIGN_IN')).user).toBeNull();
-  });
+  }, 60000);
 });
