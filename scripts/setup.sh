@@ -9,6 +9,9 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 command -v lsof >/dev/null 2>&1 || need+=(lsof)
 command -v curl >/dev/null 2>&1 || need+=(curl)
+# Desktop notices and the folder and file pickers.
+command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
 # A virtual display, for the journey that runs the windows headed.
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 # Building and checking the Debian package (`npm run package`, `npm run test:package`).

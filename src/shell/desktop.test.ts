@@ -129,8 +129,26 @@ describe('open dialogs', () => {
 });
 
 describe('notifications', () => {
-  it('is unsupported without notify-send', () => {
-    expect(new Notifications({ log, env: { PATH: bin } }).isSupported()).toBe(false);
+  it('is unsupported without notify-send, which the log says once', () => {
+    const notifications = new Notifications({ log, env: { PATH: bin } });
+    expect([notifications.isSupported(), notifications.isSupported()]).toEqual([false, false]);
+    expect(lines.filter((line) => line.includes('notices cannot be shown'))).toEqual([
+      'Desktop notices cannot be shown: notify-send is not installed (Debian package libnotify-bin)',
+    ]);
+  });
+
+  it('says once in the log when the tool fails to show a notice', async () => {
+    fakeTool('notify-send', 'echo "no notification server" >&2; exit 1');
+    const notifications = new Notifications({ log, env: toolsOnly() });
+    for (let i = 0; i < 2; i++) {
+      const notification = notifications.create({ title: 'Upload Started', body: 'a.pdf' });
+      const failed = new Promise((resolve) => notification.on('failed', resolve));
+      notification.show();
+      await failed;
+    }
+    expect(lines.filter((line) => line.includes('notices cannot be shown'))).toEqual([
+      'Desktop notices cannot be shown: notify-send failed (exit code 1): no notification server',
+    ]);
   });
 
   it('passes title and body after the options and reports a click on its action', async () => {

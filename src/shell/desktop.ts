@@ -166,6 +166,7 @@ export async function showOpenDialog(
 /** Desktop notifications through notify-send. */
 export class Notifications {
   private actionSupport: boolean | undefined;
+  private toldCannotShow = false;
   constructor(private readonly options: { log: Logger; env?: Env }) {}
 
   private get env(): Env {
@@ -173,7 +174,16 @@ export class Notifications {
   }
 
   isSupported(): boolean {
-    return findTool('notify-send', this.env) !== undefined;
+    const supported = findTool('notify-send', this.env) !== undefined;
+    if (!supported) this.cannotShow('notify-send is not installed (Debian package libnotify-bin)');
+    return supported;
+  }
+
+  /** Says once in the log that notices cannot be shown, and why; a desktop without them would be silent. */
+  cannotShow(reason: string): void {
+    if (this.toldCannotShow) return;
+    this.toldCannotShow = true;
+    this.options.log.warn(`Desktop notices cannot be shown: ${reason}`);
   }
 
   /** Whether this notify-send offers click actions (newer versions have --action). */
@@ -203,6 +213,7 @@ class NotifySendNotification extends EventEmitter implements ShellNotification {
 
   show(): void {
     void this.start().catch((error: Error) => {
+      this.owner.cannotShow(error.message);
       if (this.listenerCount('failed')) this.emit('failed', error);
       else this.log.warn('Notification failed:', error.message);
     });

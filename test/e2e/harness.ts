@@ -161,15 +161,7 @@ export async function startProgram(
     cdpPort,
     exited,
     output: () => output,
-    log: () => {
-      try {
-        return logFiles(folders.dataRoot)
-          .map((file) => fs.readFileSync(file, 'utf8'))
-          .join('');
-      } catch {
-        return '';
-      }
-    },
+    log: () => programLog(folders),
     pages: allPages,
     page: (pageId) =>
       waitFor(`a window showing ${pageId}`, () =>
@@ -193,6 +185,17 @@ export async function startProgram(
     },
   };
   return program;
+}
+
+/** Everything the program started for these folders has written to its log so far. */
+export function programLog(folders: ProgramFolders): string {
+  try {
+    return logFiles(folders.dataRoot)
+      .map((file) => fs.readFileSync(file, 'utf8'))
+      .join('');
+  } catch {
+    return '';
+  }
 }
 
 export function removeFolders(folders: ProgramFolders): void {

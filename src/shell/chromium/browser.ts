@@ -2,6 +2,7 @@
 // playwright-core, with its automation endpoint published when asked for. Headed, its own app window
 // (the anchor) keeps it alive while no program window is open and opens every program window as a popup.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -68,7 +69,14 @@ export class ChromiumBrowser {
   async launch(prepare: (context: BrowserContext) => Promise<void>): Promise<void> {
     const { options } = this;
     const executablePath = findChromium(options.chromiumPath, options.env);
-    const cdpPort = options.cdpPort ?? parseCdpPort(options.env.PENDREL_CDP_PORT);
+    let cdpPort = options.cdpPort ?? parseCdpPort(options.env.PENDREL_CDP_PORT);
+    // The browser does not say when a fixed port is taken; it would run on without the endpoint.
+    if (cdpPort !== undefined && cdpPort !== 0 && !(await portIsFree(cdpPort))) {
+      options.log.warn(
+        `The automation port ${cdpPort} is already in use on 127.0.0.1; the automation endpoint stays off`,
+      );
+      cdpPort = undefined;
+    }
     this.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-browser-'));
     const args = [
       '--disable-background-networking',
@@ -106,7 +114,7 @@ export class ChromiumBrowser {
       await this.measureScreen();
       await this.tuckAnchorAway();
     }
-    if (cdpPort !== undefined) await this.publishCdpPort();
+    if (cdpPort !== undefined) await this.publishCdpPort(cdpPort);
   }
 
   private refuseUnlessOurs(page: Page): void {
@@ -118,22 +126,48 @@ export class ChromiumBrowser {
     });
   }
 
-  private async publishCdpPort(): Promise<void> {
-    const activePortFile = path.join(this.profileDir!, 'DevToolsActivePort');
-    let text = '';
-    for (let attempt = 0; attempt < 100 && !text; attempt++) {
-      text = await fs.promises.readFile(activePortFile, 'utf8').catch(() => '');
-      if (!text) await new Promise((resolve) => setTimeout(resolve, 50));
+  /**
+   * Writes the endpoint's port for the tools that attach. The browser names the port it picked for 0 in
+   * its profile; a fixed port it does not name, so that one is asked whether it answers. Without an
+   * endpoint the program runs on and the log says why.
+   */
+  private async publishCdpPort(asked: number): Promise<void> {
+    const port = asked === 0 ? await this.pickedCdpPort() : await this.answeringCdpPort(asked);
+    if (port === undefined) {
+      this.options.log.warn('The browser did not open its automation endpoint; it stays off');
+      return;
     }
-    const port = Number(text.split('\n')[0]);
-    if (!Number.isInteger(port) || port <= 0)
-      throw new Error('The browser did not open its automation endpoint');
     this.cdpUrl = `http://127.0.0.1:${port}`;
     await fs.promises.mkdir(this.options.dataRoot, { recursive: true });
     const file = path.join(this.options.dataRoot, CDP_PORT_FILE);
     await fs.promises.writeFile(`${file}.tmp`, `${port}\n`);
     await fs.promises.rename(`${file}.tmp`, file);
     this.options.log.info('Automation endpoint on', this.cdpUrl);
+  }
+
+  private async pickedCdpPort(): Promise<number | undefined> {
+    const activePortFile = path.join(this.profileDir!, 'DevToolsActivePort');
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const text = await fs.promises.readFile(activePortFile, 'utf8').catch(() => '');
+      const port = Number(text.split('\n')[0]);
+      if (Number.isInteger(port) && port > 0) return port;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return undefined;
+  }
+
+  private async answeringCdpPort(port: number): Promise<number | undefined> {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const answered = await fetch(`http://127.0.0.1:${port}/json/version`, {
+        signal: AbortSignal.timeout(1000),
+      }).then(
+        (answer) => answer.ok,
+        () => false,
+      );
+      if (answered) return port;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return undefined;
   }
 
   /**
@@ -224,6 +258,15 @@ export class ChromiumBrowser {
     if (!profile) return undefined;
     return findProcessByArgument(`--user-data-dir=${profile}`);
   }
+}
+
+/** Whether nothing listens on the port of 127.0.0.1. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
+  });
 }
 
 /** A process whose command line holds `argument`, by a scan of /proc. */
