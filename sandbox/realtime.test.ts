@@ -149,6 +149,38 @@ describe('real-time endpoint with the protocol client', () => {
   });
 });
 
+describe('real-time tokens that expire', () => {
+  it('are renewed by a refresh command on the same connection before they run out', async () => {
+    const short = await startSandbox({ realtime: { tokenTtlSec: 2 } });
+    try {
+      const tokens: string[] = [];
+      const { access_token } = short.control.tokens.issue('Avery Quinn');
+      const c = new Centrifuge(`${short.url.replace(/^http/, 'ws')}${REALTIME_PATH}`, {
+        websocket: WebSocket,
+        getToken: async () => {
+          const res = await fetch(`${short.url}/wg/centrifugo-authenticate`, {
+            headers: { authorization: `Bearer ${access_token}` },
+          });
+          const { token } = (await res.json()) as { token: string };
+          tokens.push(token);
+          return token;
+        },
+      });
+      clients.push(c);
+      c.connect();
+      await until('connected', () => c.state === State.Connected);
+      const [first] = short.control.realtime.connections();
+      await until('a refreshed token', () => tokens.length >= 2, 8000);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(c.state).toBe(State.Connected);
+      expect(short.control.realtime.connections().map((x) => x.client)).toEqual([first.client]);
+      expect(short.control.realtime.attempts().map((a) => a.outcome)).toEqual(['connected']);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
 describe('real-time endpoint refusals on the wire', () => {
   function raw(): Promise<{ ws: WebSocket; closed: Promise<{ code: number; reason: string }> }> {
     const ws = new WebSocket(endpoint());

@@ -23,6 +23,8 @@ export const realtimeCodes = {
   stale: 3502,
   /** Close code for a client that did not answer a ping. */
   noPong: 3012,
+  /** Close code for a connection whose token ran out without a refresh: the client connects again. */
+  expired: 3005,
 } as const;
 
 export interface RealtimeOptions {
@@ -72,6 +74,7 @@ interface Connection {
   info: RealtimeConnectionInfo | null;
   pingTimer?: NodeJS.Timeout;
   connectTimer?: NodeJS.Timeout;
+  expiryTimer?: NodeJS.Timeout;
   awaitingPong: boolean;
 }
 
@@ -206,6 +209,7 @@ export class RealtimeHub implements RealtimeControl {
   /** Forgets a connection and stops its timers; `finish` then closes its socket. */
   private end(c: Connection, finish?: () => void): void {
     clearTimeout(c.connectTimer);
+    clearTimeout(c.expiryTimer);
     clearInterval(c.pingTimer);
     this.live.delete(c);
     finish?.();
@@ -308,7 +312,7 @@ export class RealtimeHub implements RealtimeControl {
         subs: { [channel]: {} },
         ping: this.pingIntervalSec,
         pong: true,
-        ...this.expiry(check.exp),
+        ...this.expiry(c, check.exp),
       },
     });
     c.pingTimer = setInterval(() => this.ping(c), this.pingIntervalSec * 1000);
@@ -327,12 +331,19 @@ export class RealtimeHub implements RealtimeControl {
     }
     this.reply(c, {
       id,
-      refresh: { client: c.info.client, version: 'sandbox', ...this.expiry(check.exp) },
+      refresh: { client: c.info.client, version: 'sandbox', ...this.expiry(c, check.exp) },
     });
   }
 
-  private expiry(exp: number | undefined): { expires?: boolean; ttl?: number } {
+  /** Tells the client when its token runs out, and ends the connection then unless it was refreshed. */
+  private expiry(c: Connection, exp: number | undefined): { expires?: boolean; ttl?: number } {
+    clearTimeout(c.expiryTimer);
     if (exp === undefined) return {};
+    c.expiryTimer = setTimeout(
+      () => this.closeWith(c, realtimeCodes.expired, 'expired'),
+      Math.max(0, exp * 1000 - Date.now()),
+    );
+    c.expiryTimer.unref();
     return { expires: true, ttl: Math.max(1, Math.floor(exp - Date.now() / 1000)) };
   }
 
