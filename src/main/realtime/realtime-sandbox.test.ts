@@ -112,6 +112,24 @@ describe('real-time channel against the sandbox', () => {
     expect(tokenRequests()).toBe(2);
   });
 
+  it('without tokens gives up at once, asking nothing, and connects once a sign-in brings them', async () => {
+    const { avery } = listen();
+    const tokens = {
+      accessToken: fixture.appState.get('accessToken'),
+      refreshToken: fixture.appState.get('refreshToken'),
+    };
+    fixture.appState.setState({ accessToken: null, refreshToken: '' });
+    fixture.appState.setState({ online: true });
+    await until('the client giving up', () => channel.client?.state === 'disconnected');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(channel.client?.state).toBe('disconnected');
+    expect(tokenRequests()).toBe(0);
+
+    fixture.appState.setState(tokens);
+    fixture.appState.setState({ user: { id: avery.id, tenant_id: avery.tenant_id } });
+    await until('a connection after the sign-in', () => connections().length === 1);
+  });
+
   it('takes 10,000 random and malformed publications over the wire without a handler call or a lost connection', async () => {
     const { avery, calls, reportError } = listen();
     fixture.appState.setState({ online: true });
