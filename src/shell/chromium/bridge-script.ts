@@ -37,9 +37,9 @@ export function bridgeScript(settings: BridgeSettings): string {
     pageSettings: settings.pageSettings ?? {},
   });
   return `(() => {
-  const C = ${constants};
-  if (location.origin !== C.origin) return;
-  const binding = (json) => window[C.binding](json);
+  const shellConstants = ${constants};
+  if (location.origin !== shellConstants.origin) return;
+  const binding = (json) => window[shellConstants.binding](json);
   const invoke = async (channel, args) => {
     const answer = JSON.parse(await binding(JSON.stringify({ channel, args })));
     if (answer.ok) return answer.value;
@@ -49,25 +49,25 @@ export function bridgeScript(settings: BridgeSettings): string {
   // The last whole state this document received; changes arrive as the keys they set.
   let state = null;
   const emitState = (eventName) =>
-    window.dispatchEvent(new CustomEvent(C.pageEvent, { detail: { eventName, data: { ...state } } }));
+    window.dispatchEvent(new CustomEvent(shellConstants.pageEvent, { detail: { eventName, data: { ...state } } }));
   const define = (name, value) => Object.defineProperty(window, name, { value, enumerable: true });
-  define('isDevelopment', C.isDevelopment);
-  define('isProduction', !C.isDevelopment);
-  define('platform', C.platform);
-  define('pendrelSettings', Object.freeze(C.pageSettings));
+  define('isDevelopment', shellConstants.isDevelopment);
+  define('isProduction', !shellConstants.isDevelopment);
+  define('platform', shellConstants.platform);
+  define('pendrelSettings', Object.freeze(shellConstants.pageSettings));
   define('ComsApi', Object.freeze({
-    send: (name, argument) => invoke(C.command, argument === undefined ? [name] : [name, argument]),
-    getState: () => invoke(C.getState, []),
+    send: (name, argument) => invoke(shellConstants.command, argument === undefined ? [name] : [name, argument]),
+    getState: () => invoke(shellConstants.getState, []),
   }));
-  define('shell', Object.freeze({ openExternal: (url) => invoke(C.channels.openExternal, [String(url)]) }));
-  define('pdrDesktop', Object.freeze({ openDirectory: (path) => invoke(C.channels.openPath, [String(path)]) }));
-  Object.defineProperty(window, C.receiver, {
+  define('shell', Object.freeze({ openExternal: (url) => invoke(shellConstants.channels.openExternal, [String(url)]) }));
+  define('pdrDesktop', Object.freeze({ openDirectory: (path) => invoke(shellConstants.channels.openPath, [String(path)]) }));
+  Object.defineProperty(window, shellConstants.receiver, {
     value: (messages) => {
       for (const json of messages) {
         const message = JSON.parse(json);
         if (message.change === undefined) {
-          if (message.eventName !== C.stateEvent) {
-            window.dispatchEvent(new CustomEvent(C.pageEvent, { detail: message }));
+          if (message.eventName !== shellConstants.stateEvent) {
+            window.dispatchEvent(new CustomEvent(shellConstants.pageEvent, { detail: message }));
             continue;
           }
           state = message.data;
@@ -76,7 +76,7 @@ export function bridgeScript(settings: BridgeSettings): string {
         }
         if (!state) {
           // This document never had the whole state (it was loaded after the core last sent one): ask.
-          invoke(C.getState, []).then((whole) => {
+          invoke(shellConstants.getState, []).then((whole) => {
             state = whole;
             emitState(message.eventName);
           }, () => {});
@@ -90,14 +90,14 @@ export function bridgeScript(settings: BridgeSettings): string {
   });
   window.open = () => null;
   // A page closing itself closes its window, as in a desktop program.
-  window.close = () => notify(C.channels.windowEvent, ['close']);
-  const refuse = (href) => notify(C.channels.refusedNavigation, [href]);
+  window.close = () => notify(shellConstants.channels.windowEvent, ['close']);
+  const refuse = (href) => notify(shellConstants.channels.refusedNavigation, [href]);
   if (window.navigation) {
     window.navigation.addEventListener('navigate', (event) => {
       let url;
       try { url = new URL(event.destination.url); } catch { event.preventDefault(); return; }
       if (url.protocol === 'tavlin:') { event.preventDefault(); return; }
-      if (url.origin !== C.origin) { event.preventDefault(); refuse(url.href); }
+      if (url.origin !== shellConstants.origin) { event.preventDefault(); refuse(url.href); }
     });
   }
   // Links and forms aimed at another window would open one; program pages open none.
@@ -109,8 +109,8 @@ export function bridgeScript(settings: BridgeSettings): string {
     const form = event.target;
     if (form instanceof HTMLFormElement && form.target && form.target !== '_self') event.preventDefault();
   }, true);
-  window.addEventListener('pointerdown', () => notify(C.channels.windowEvent, ['activate']), true);
-  window.addEventListener('focus', () => notify(C.channels.windowEvent, ['focus']));
-  window.addEventListener('blur', () => notify(C.channels.windowEvent, ['blur']));
+  window.addEventListener('pointerdown', () => notify(shellConstants.channels.windowEvent, ['activate']), true);
+  window.addEventListener('focus', () => notify(shellConstants.channels.windowEvent, ['focus']));
+  window.addEventListener('blur', () => notify(shellConstants.channels.windowEvent, ['blur']));
 })();`;
 }

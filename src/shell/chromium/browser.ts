@@ -219,10 +219,10 @@ export class ChromiumBrowser {
       const features = `popup=1,width=${size[0]},height=${size[1]}${position ? `,left=${position[0]},top=${position[1]}` : ''}`;
       const [page] = await Promise.all([
         context.waitForEvent('page', { timeout: 10000 }),
-        anchor.evaluate(([target, f]) => void window.open('about:blank', target, f), [
-          `pendrel-${name}`,
-          features,
-        ] as const),
+        anchor.evaluate(
+          ([target, windowFeatures]) => void window.open('about:blank', target, windowFeatures),
+          [`pendrel-${name}`, features] as const,
+        ),
       ]);
       return page;
     });

@@ -25,8 +25,9 @@ export class ChromiumWindow implements ShellWindow {
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
   private browserWindowId: number | undefined;
-  private queue: Promise<unknown>;
-  private readonly pending: string[] = [];
+  /** The window's browser operations, one after the other. */
+  private browserTurn: Promise<unknown>;
+  private readonly undelivered: string[] = [];
   private delivering = false;
   /** Whether this window's document holds a whole state to which changes can be applied. */
   private stateBaseSent = false;
@@ -64,7 +65,7 @@ export class ChromiumWindow implements ShellWindow {
     this.resizable = options.resizable !== false;
     this.alwaysOnTop = options.alwaysOnTop === true;
     this.title = options.title ?? '';
-    this.queue = this.attach().catch((error: Error) => {
+    this.browserTurn = this.attach().catch((error: Error) => {
       host.log.error('Could not create a window:', error.message);
       this.markClosed();
     });
@@ -72,7 +73,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The page behind this window; for the shell and for tests. */
   async pageHandle(): Promise<Page | undefined> {
-    await this.queue.catch(() => {});
+    await this.browserTurn.catch(() => {});
     return this.page;
   }
 
@@ -100,14 +101,14 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Runs `step` after every earlier operation of this window; failures go to the log. */
   private run(what: string, step: (page: Page) => Promise<unknown>): Promise<void> {
-    const next = this.queue.then(async () => {
+    const next = this.browserTurn.then(async () => {
       if (this.destroyed || !this.page) return;
       await step(this.page);
     });
-    this.queue = next.catch((error: Error) => {
+    this.browserTurn = next.catch((error: Error) => {
       if (!this.destroyed) this.host.log.warn(`Window ${this.id}: ${what} failed:`, error.message);
     });
-    return this.queue as Promise<void>;
+    return this.browserTurn as Promise<void>;
   }
 
   private async applyBounds(bounds: Record<string, unknown>): Promise<void> {
@@ -172,11 +173,11 @@ export class ChromiumWindow implements ShellWindow {
   async loadURL(address: string): Promise<void> {
     const target = this.host.toPrivateUrl(address);
     if (this.destroyed) throw new Error('The window is closed');
-    const next = this.queue.then(async () => {
+    const next = this.browserTurn.then(async () => {
       if (this.destroyed || !this.page) throw new Error('The window is closed');
       await this.page.goto(target, { waitUntil: 'load' });
     });
-    this.queue = next.catch(() => {});
+    this.browserTurn = next.catch(() => {});
     await next;
     this.url = address;
     if (!this.shownReady) {
@@ -206,7 +207,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   hide(): Promise<void> {
-    if (!this.visible) return this.queue as Promise<void>;
+    if (!this.visible) return this.browserTurn as Promise<void>;
     this.visible = false;
     this.emit('hide');
     this.host.deactivate(this);
@@ -251,7 +252,7 @@ export class ChromiumWindow implements ShellWindow {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     const closedEvent = new Promise<void>((resolve) => this.events.once('closed', () => resolve()));
-    await this.queue.catch(() => {});
+    await this.browserTurn.catch(() => {});
     const page = this.page;
     if (!page) {
       this.markClosed();
@@ -298,11 +299,12 @@ export class ChromiumWindow implements ShellWindow {
 
   setSize(width: number, height: number, _animate?: boolean): Promise<void> {
     // Size changes are not animated on this platform.
-    const w = clampSize(width, this.minWidth);
-    const h = clampSize(height, this.minHeight);
-    if (w === this.width && h === this.height) return this.queue as Promise<void>;
-    this.width = w;
-    this.height = h;
+    const clampedWidth = clampSize(width, this.minWidth);
+    const clampedHeight = clampSize(height, this.minHeight);
+    if (clampedWidth === this.width && clampedHeight === this.height)
+      return this.browserTurn as Promise<void>;
+    this.width = clampedWidth;
+    this.height = clampedHeight;
     this.emit('resize');
     return this.run('resize', () => this.applySize());
   }
@@ -312,18 +314,18 @@ export class ChromiumWindow implements ShellWindow {
     this.minHeight = Math.max(0, Math.round(height));
     if (this.width < this.minWidth || this.height < this.minHeight)
       return this.setSize(this.width, this.height);
-    return this.queue as Promise<void>;
+    return this.browserTurn as Promise<void>;
   }
 
   setPosition(x: number, y: number): Promise<void> {
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return this.queue as Promise<void>;
-    const nx = Math.round(x);
-    const ny = Math.round(y);
-    if (nx === this.x && ny === this.y) return this.queue as Promise<void>;
-    this.x = nx;
-    this.y = ny;
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return this.browserTurn as Promise<void>;
+    const left = Math.round(x);
+    const top = Math.round(y);
+    if (left === this.x && top === this.y) return this.browserTurn as Promise<void>;
+    this.x = left;
+    this.y = top;
     this.emit('move');
-    return this.run('move', () => this.applyBounds({ left: nx, top: ny }));
+    return this.run('move', () => this.applyBounds({ left, top }));
   }
 
   /** A position the window system reports (the user moved the window). */
@@ -351,16 +353,16 @@ export class ChromiumWindow implements ShellWindow {
   /** Queues one serialised broadcast; delivery keeps the order and batches what piles up. */
   deliver(json: string): void {
     if (this.destroyed) return;
-    this.pending.push(json);
-    if (!this.delivering) void this.pump();
+    this.undelivered.push(json);
+    if (!this.delivering) void this.deliverUndelivered();
   }
 
-  private async pump(): Promise<void> {
+  private async deliverUndelivered(): Promise<void> {
     this.delivering = true;
     try {
-      await this.queue.catch(() => {});
-      while (this.pending.length && !this.destroyed && this.page) {
-        const batch = this.pending.splice(0);
+      await this.browserTurn.catch(() => {});
+      while (this.undelivered.length && !this.destroyed && this.page) {
+        const batch = this.undelivered.splice(0);
         await this.page
           .evaluate(([name, messages]) => (window as any)[name as string]?.(messages), [
             RECEIVER_NAME,
@@ -373,7 +375,7 @@ export class ChromiumWindow implements ShellWindow {
       }
     } finally {
       this.delivering = false;
-      this.pending.length = 0;
+      this.undelivered.length = 0;
     }
   }
 
