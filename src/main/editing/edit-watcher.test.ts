@@ -171,22 +171,30 @@ describe('the automatic sync', () => {
   });
 });
 
+/** Another process that holds the copy open until the test lets it go (or ends). */
+async function holdOpen() {
+  const holder = spawn('sh', ['-c', 'exec 3<"$0"; exec sleep 60', copy], { stdio: 'ignore' });
+  onTestFinished(() => {
+    holder.kill();
+  });
+  const fdFolder = `/proc/${holder.pid}/fd`;
+  await vi.waitFor(() =>
+    expect(fs.readdirSync(fdFolder).some((fd) => fs.readlinkSync(`${fdFolder}/${fd}`) === copy)).toBe(true),
+  );
+  return async () => {
+    holder.kill();
+    await new Promise((resolve) => holder.once('exit', resolve));
+  };
+}
+
 describe('a copy another process holds open', () => {
   it('counts as held; one walk over the processes serves a few seconds', async () => {
-    const holder = spawn('sh', ['-c', 'exec 3<"$0"; exec sleep 60', copy], { stdio: 'ignore' });
-    onTestFinished(() => {
-      holder.kill();
-    });
-    const fdFolder = `/proc/${holder.pid}/fd`;
-    await vi.waitFor(() =>
-      expect(fs.readdirSync(fdFolder).some((fd) => fs.readlinkSync(`${fdFolder}/${fd}`) === copy)).toBe(true),
-    );
+    const release = await holdOpen();
     fs.writeFileSync(copy, 'edited while open');
     await at(0);
     expect(entry().opened).toBe(true);
 
-    holder.kill();
-    await new Promise((resolve) => holder.once('exit', resolve));
+    await release();
     await at(1);
     expect(entry().opened).toBe(true);
     await at(HELD_SCAN_MS / 1000);
@@ -242,6 +250,20 @@ describe('copies that no longer sync back', () => {
     expect(fs.readFileSync(path.join(failedFolder, 'Budget(1).xlsx'), 'utf8')).toBe('unsent edits');
     expect(entry().path).toBeNull();
     expect(sent).toEqual([]);
+  });
+});
+
+describe('copies that no longer sync back, held by another process', () => {
+  it('stay while held, even when the last walk over the processes is older than the hold', async () => {
+    await at(0);
+    const release = await holdOpen();
+    editor.updateEditingList(ID, { save: false, locked: false });
+    await at(1);
+    expect(fs.existsSync(copy)).toBe(true);
+    await release();
+    await at(2);
+    expect(fs.existsSync(copy)).toBe(false);
+    expect(fs.readdirSync(failedFolder)).toEqual(['Budget.xlsx']);
   });
 });
 

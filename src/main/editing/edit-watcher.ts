@@ -204,7 +204,9 @@ export class EditWatcher {
     }
 
     if (!entry.save) {
-      if (!held) await this.moveUnlockedCopy(entry, filePath);
+      // The last walk may be a few seconds old: a move is asked of the present.
+      if (!held && !(await this.deps.openElsewhere([filePath]))[0])
+        await this.moveUnlockedCopy(entry, filePath);
       return;
     }
 
