@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { seriousViolations } from './axe.ts';
 import {
+  clickClosingWindow,
   type ProgramFolders,
   type RunningProgram,
   recordingBrowser,
@@ -27,12 +28,7 @@ const pageIds = (program: RunningProgram) =>
 const actions = (page: Page) => page.locator('footer');
 /** A click on something that closes the window: the page may be gone before the click returns. */
 const clickClosing = (page: Page, name: string) =>
-  actions(page)
-    .getByRole('button', { name })
-    .click()
-    .catch((error) => {
-      if (!page.isClosed()) throw error;
-    });
+  clickClosingWindow(actions(page).getByRole('button', { name }));
 
 describe('a critical update at start', () => {
   let sandbox: Sandbox;

@@ -2,6 +2,7 @@
 // files streamed from disk with an exact length, progress per chunk, abortable, with a deadline on the
 // longest time without progress. A storage post carries no tokens and never renews the session.
 import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
@@ -264,7 +265,8 @@ async function sendForm(
 }
 
 async function openForUpload(filePath: string): Promise<OpenedFile> {
-  const handle = await fs.open(filePath, 'r');
+  // A link is not followed: what it points to is not the file that was handed over ("ELOOP").
+  const handle = await fs.open(filePath, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) {

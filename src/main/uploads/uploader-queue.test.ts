@@ -355,6 +355,23 @@ describe('a failed upload', () => {
     expect(sandbox.control.requests({ method: 'POST', path: '/storage' })).toEqual([]);
   });
 
+  it('whose held file has become a link sends nothing of what it points to, and offers no Retry', async () => {
+    const activity = heldActivity();
+    const secret = path.join(api.folder, 'secret.txt');
+    fs.writeFileSync(secret, 'not for the service');
+    fs.rmSync(activity.file.path);
+    fs.symlinkSync(secret, activity.file.path);
+    submit(activity);
+    await settled();
+    expect(listed(activity.id)).toMatchObject({
+      status: STATUS_FAILED,
+      errorMessage: 'Only files can be sent, not links',
+      canRetry: false,
+    });
+    expect(sandbox.control.storedObjects()).toEqual([]);
+    expect(fileRecordRequests()).toEqual([]);
+  });
+
   it('is uploaded exactly once by Retry, even when Retry comes twice', async () => {
     sandbox.control.addFault({ method: 'POST', path: '/storage', status: 500, times: 1 });
     const activity = heldActivity();

@@ -35,6 +35,8 @@ import {
 export { SUCCESS_WRITE_MS } from './success-writer.ts';
 export const FILE_REMOVED_MESSAGE = 'File was removed, cannot upload';
 export const UPLOAD_ERROR_MESSAGE = 'An error occurred';
+/** The held file has become a link: what it points to is not uploaded. */
+export const NOT_A_FILE_MESSAGE = 'Only files can be sent, not links';
 
 export interface UploaderQueueDeps {
   appState: AppState;
@@ -343,6 +345,7 @@ export class UploaderQueue {
       if (entry.aborted) return undefined;
       entry.throttle.stop();
       if (errorCode(error) === 'ENOENT') failed(error, FILE_REMOVED_MESSAGE, false, false);
+      else if (errorCode(error) === 'ELOOP') failed(error, NOT_A_FILE_MESSAGE, false);
       else failed(error, UPLOAD_ERROR_MESSAGE, true);
       return undefined;
     }
