@@ -41,6 +41,8 @@ function setup(rootName?: string, deps: Partial<IntakeWatcherDeps> = {}) {
 const entries = (f: IntakeFixture) => f.appState.get('destinationList') as IntakeEntry[];
 const busEvents = (f: IntakeFixture, event: string) => f.requests.filter((r) => r.event === event);
 const exists = (p: string) => fs.existsSync(p);
+/** Longer than a new file takes to be reported. */
+const STABILITY_WAIT = 2600;
 const firstArgument = (request: { data?: unknown[] }) => (request.data ?? [])[0];
 
 /** A process other than this one that holds the file open until it is killed. */
@@ -137,6 +139,19 @@ describe('watching the intake folders', () => {
     await new Promise((r) => setTimeout(r, 2600));
     expect(exists(late)).toBe(true);
     expect(entries(f)).toHaveLength(3);
+  });
+});
+
+describe('watching at start', () => {
+  it('leaves the cancelled scans alone, even for a user without the upload rights', async () => {
+    const { f, watcher } = setup();
+    f.signIn(null);
+    const cancelled = f.write(path.join(f.folders.cancelledUploadsFolder, 'old.pdf'));
+    const nested = f.write(path.join(f.folders.printInFolder, 'sub', 'job.pdf'));
+    await watcher.watch();
+    await new Promise((r) => setTimeout(r, STABILITY_WAIT));
+    expect([exists(cancelled), exists(nested)]).toEqual([true, true]);
+    expect(f.notices).toEqual([]);
   });
 });
 

@@ -140,6 +140,9 @@ export class IntakeWatcher {
         ignoreInitial: false,
         // A link is reported as itself, and refused: what it points to is not the user's print.
         followSymlinks: false,
+        // Only the folders' own files are jobs: what sits below them (the cancelled scans) is never
+        // reported, also not when watching starts with files already there.
+        depth: 0,
         awaitWriteFinish: { stabilityThreshold: STABILITY_THRESHOLD, pollInterval: STABILITY_POLL_INTERVAL },
       });
       watcher.on('add', (filePath: string) => {
