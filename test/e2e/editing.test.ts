@@ -90,5 +90,82 @@ describe('editing a document locally', () => {
     expect(version.sha256).toBe(sha256('Engagement letter, signed and dated.'));
     const link = (await api('GET', `/api/docs/files/${id}/download`)).body.download_link;
     expect(await (await fetch(link)).text()).toBe('Engagement letter, signed and dated.');
+
+    // The service confirms over the real-time channel: the entry leaves the list with its copy.
+    await row('Engagement Letter.txt').waitFor({ state: 'detached' });
+    await waitFor(
+      'the success notice',
+      () =>
+        notifier
+          .notices()
+          .some(
+            ([title, body]) =>
+              title === 'Successfully uploaded' &&
+              body === '"Engagement Letter.txt" successfully uploaded to Tavlin',
+          ) || undefined,
+    );
+    await waitFor('the copy dropped', () => (fs.existsSync(copy) ? undefined : true));
+    await waitFor(
+      'the lock lifted',
+      async () => (await api('GET', `/api/docs/files/${id}`)).body.file.locked === false || undefined,
+    );
+  });
+
+  it('a copy changed again after its sync comes back with "Not all changes were uploaded"', async () => {
+    const folder = sandbox.control.folders(1001).find((f) => f.name === 'Correspondence')!;
+    const id = await documentId(folder.id, 'Notes.txt');
+    const copy = copyOf(id, 'Notes.txt');
+    sandbox.control.editing.setFileEditOutcome('none');
+    await program.launchAgain([`tavlin://editing?fileId=${id}`]);
+    await row('Notes.txt').getByText('Locked at').waitFor();
+
+    fs.writeFileSync(copy, 'first round of notes');
+    await row('Notes.txt').getByRole('button', { name: 'Sync to Tavlin' }).click();
+    await waitFor('the new version', () => sandbox.control.editing.versions(id)[0]);
+    fs.writeFileSync(copy, 'first round of notes, and a second thought');
+    sandbox.control.editing.notify(501, 'file_edit', id, { status: 'complete' });
+
+    await row('Notes.txt').getByText('Changes were not uploaded. Please try again.').waitFor();
+    await row('Notes.txt').getByRole('button', { name: 'Retry' }).waitFor();
+    await waitFor(
+      'the notice of newer changes',
+      () =>
+        notifier
+          .notices()
+          .some(
+            ([title, body]) =>
+              title === 'Not all changes were uploaded' &&
+              body === '"Notes.txt" has newer changes on this computer. Try syncing again.',
+          ) || undefined,
+    );
+    expect(fs.readFileSync(copy, 'utf8')).toBe('first round of notes, and a second thought');
+    sandbox.control.editing.setFileEditOutcome('complete');
+  });
+
+  it('a document unlocked on the service says so, and its copy goes to the failed uploads once closed', async () => {
+    const folder = sandbox.control.folders(1001).find((f) => f.name === '2024')!;
+    const id = await documentId(folder.id, '2024 Return.pdf');
+    const copy = copyOf(id, '2024 Return.pdf');
+    await program.launchAgain([`tavlin://editing?fileId=${id}`]);
+    // A PDF comes as its annotated copy, which the service announces when it is ready.
+    await row('2024 Return.pdf').getByText('Locked at').waitFor();
+
+    // The test holds the copy open, as the program that edits it would.
+    const held = fs.openSync(copy, 'r');
+    try {
+      sandbox.control.editing.unlock(id);
+      await row('2024 Return.pdf').getByText('Unlocked at').waitFor();
+      await row('2024 Return.pdf')
+        .getByText('This file will no longer sync back up to Tavlin. Once closed, it will be moved to the')
+        .waitFor();
+      expect(fs.existsSync(copy)).toBe(true);
+    } finally {
+      fs.closeSync(held);
+    }
+    const failed = path.join(folders.home, 'Desktop', 'Tavlin Failed Uploads', '2024 Return.pdf');
+    await waitFor('the copy in the failed uploads', () => (fs.existsSync(failed) ? true : undefined));
+    expect(fs.existsSync(copy)).toBe(false);
+    await row('2024 Return.pdf').getByRole('button', { name: 'Remove from list' }).click();
+    await row('2024 Return.pdf').waitFor({ state: 'detached' });
   });
 });
