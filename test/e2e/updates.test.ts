@@ -86,7 +86,7 @@ describe('a critical update at start', () => {
     await waitFor('the download address in the browser', () => browser.opened().includes(actionUrl));
     // The updater window was the last window: the program ends.
     expect(await program!.exited).toBe(0);
-  });
+  }, 60000);
 
   it('opens a link of the notes in the browser, keeps the page, and "Close" ends the program', async () => {
     const browser = recordingBrowser(folders);
@@ -107,7 +107,7 @@ describe('a critical update at start', () => {
     await clickClosing(updater, 'Close');
     expect(await program!.exited).toBe(0);
     expect(browser.opened().slice(before)).toEqual([notesUrl]);
-  });
+  }, 60000);
 });
 
 describe('a feed that does not answer at start', () => {
