@@ -13,11 +13,15 @@ export type Downloader = (
   onProgress: (bytes: number) => void,
 ) => Promise<{ size: number }>;
 
+/** Where a download is written until it is whole. */
+export const partialPathOf = (target: string) =>
+  path.join(path.dirname(target), `.${path.basename(target)}.part`);
+
 /** Writes beside the target first, so a cut-off download never stands where the copy belongs. */
 export const downloadToFile: Downloader = async (url, target, onProgress) => {
   const protocol = new URL(url).protocol;
   if (protocol !== 'https:' && protocol !== 'http:') throw new Error(`Not a download address: ${protocol}`);
-  const partial = path.join(path.dirname(target), `.${path.basename(target)}.part`);
+  const partial = partialPathOf(target);
   const answer = await request(url, {
     method: 'GET',
     headersTimeout: REQUEST_TIMEOUT,

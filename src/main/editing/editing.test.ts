@@ -160,6 +160,23 @@ describe('downloadFile', () => {
   });
 });
 
+describe('init', () => {
+  it('finishes a download a previous run left midway: no entry, no partial copy, no lock', async () => {
+    const id = await documentId('Engagement Letter.txt');
+    await api.client.patch(endpoints.file(id), { file: { locked: true } });
+    const partial = path.join(filesFolder, id, '.Engagement Letter.txt.part');
+    fs.mkdirSync(path.dirname(partial));
+    fs.writeFileSync(partial, 'half of it');
+    api.appState.setState({
+      editingList: [{ id, name: 'Engagement Letter.txt', base: 'Engagement Letter.txt', downloading: true }],
+    });
+    await editing.init();
+    expect(api.appState.get('editingList')).toEqual([]);
+    expect(fs.readdirSync(filesFolder)).toEqual([]);
+    expect(await serviceFile(id)).toMatchObject({ locked: false });
+  });
+});
+
 describe('uploadFile and the file_edit notice', () => {
   it('sends the changed copy as a new version; the confirmation drops the copy and the lock', async () => {
     const { id, copy } = await downloaded();

@@ -9,7 +9,7 @@ import type { FolderLayout } from '../constants.ts';
 import type { FileHelpers } from '../files.ts';
 import { fileRecordOf } from '../files.ts';
 import type { AppState } from '../state/app-state.ts';
-import type { Downloader } from './download.ts';
+import { type Downloader, partialPathOf } from './download.ts';
 import type { FileHasher } from './file-hash.ts';
 import { safeFileName, safeIdFolder } from './safe-name.ts';
 import type { EditingCalls } from './service-calls.ts';
@@ -375,6 +375,12 @@ export class FileEditor {
     for (const entry of this.entries()) {
       if (!entry.downloading || this.busy.has(entry.id)) continue;
       this.removeEntry(entry.id);
+      const folderName = safeIdFolder(entry.id);
+      if (folderName) {
+        const target = path.join(this.deps.folders.filesFolder, folderName, safeFileName(entry.base));
+        await fs.promises.rm(partialPathOf(target), { force: true }).catch(() => undefined);
+        await this.removeFolderIfEmpty(target);
+      }
       await this.unlockQuietly(entry.id);
     }
   }

@@ -80,6 +80,9 @@ describe('copies no entry names', () => {
     file('Thumbs.db', 'x', 60);
     const kept = file('10/Named.docx', 'named', 60);
     store.set('editingList', [{ id: '10', path: kept }]);
+    // A download cut off midway: its entry has no path yet, its folder is still its own.
+    const partial = file('11/.Half.docx.part', 'half', 60);
+    appState.setState({ editingList: [listed('11', null, '', { downloading: true })] });
 
     await reconcile(appState, store);
     expect(fs.existsSync(fresh)).toBe(true);
@@ -87,7 +90,8 @@ describe('copies no entry names', () => {
     expect(fs.readFileSync(path.join(failedFolder, 'Stray.xlsx'), 'utf8')).toBe('orphaned copy');
     expect(fs.existsSync(path.join(filesFolder, '9'))).toBe(false);
     expect(fs.existsSync(kept)).toBe(true);
-    expect(fs.readdirSync(filesFolder).sort()).toEqual(['10', 'Fresh.docx', 'Thumbs.db']);
+    expect(fs.existsSync(partial)).toBe(true);
+    expect(fs.readdirSync(filesFolder).sort()).toEqual(['10', '11', 'Fresh.docx', 'Thumbs.db']);
   });
 });
 

@@ -8,6 +8,7 @@ import { fileRecordOf } from '../files.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { PersistedStore } from '../state/persisted-store.ts';
 import type { FileHasher } from './file-hash.ts';
+import { safeIdFolder } from './safe-name.ts';
 import { type EditingEntry, FILE_MOVED_OR_DELETED, failureReset, type ReportError, sameId } from './types.ts';
 
 const IGNORED_NAMES = new Set(['thumbs.db', '.ds_store']);
@@ -46,7 +47,7 @@ export function makeReconcileEditingFolder(deps: ReconcileDeps) {
    * Copies live in `files/<id>/`: such a folder is named when an entry's copy is inside it; the files of a
    * folder nobody names are handled one by one, and the folder goes once it is empty.
    */
-  async function moveStrays(named: Set<string>): Promise<void> {
+  async function moveStrays(named: Set<string>, namedFolders: Set<string>): Promise<void> {
     const entries = await fs.promises.readdir(folders.filesFolder, { withFileTypes: true });
     for (const item of entries) {
       if (IGNORED_NAMES.has(item.name.toLowerCase())) continue;
@@ -56,7 +57,7 @@ export function makeReconcileEditingFolder(deps: ReconcileDeps) {
         await moveIfStale(itemPath);
         continue;
       }
-      if ([...named].some((p) => path.dirname(p) === itemPath)) continue;
+      if (namedFolders.has(itemPath) || [...named].some((p) => path.dirname(p) === itemPath)) continue;
       for (const inner of await fs.promises.readdir(itemPath)) {
         if (!IGNORED_NAMES.has(inner.toLowerCase())) await moveIfStale(path.join(itemPath, inner));
       }
@@ -69,8 +70,17 @@ export function makeReconcileEditingFolder(deps: ReconcileDeps) {
     store: Pick<PersistedStore, 'get'>,
   ): Promise<void> {
     try {
-      const named = new Set([...pathsOf(appState.get('editingList')), ...pathsOf(store.get('editingList'))]);
-      await moveStrays(named);
+      const lists = [appState.get('editingList'), store.get('editingList')];
+      const named = new Set(lists.flatMap(pathsOf));
+      // An entry's own folder, also before its copy has a path (a download cut off midway).
+      const namedFolders = new Set(
+        lists
+          .flatMap((list) => (Array.isArray(list) ? list : []))
+          .map((entry) => safeIdFolder((entry as { id?: unknown } | null)?.id))
+          .filter((id): id is string => id !== null)
+          .map((id) => path.join(folders.filesFolder, id)),
+      );
+      await moveStrays(named, namedFolders);
 
       const merge = (id: string, patch: Partial<EditingEntry>) =>
         appState.setState((state) => ({
