@@ -179,7 +179,7 @@ describe('killed at random moments', () => {
         .filter((entry) => entry.isFile());
       return busy.length === 0 && (settings.destinationList ?? []).length === 0 && waiting.length === 0;
     };
-    await waitFor(
+    const settledInTime = await waitFor(
       'everything to be sent',
       async () => {
         await act(running);
@@ -187,6 +187,9 @@ describe('killed at random moments', () => {
         return settled() ? true : undefined;
       },
       120000,
+    ).then(
+      () => true,
+      () => false,
     );
 
     // Where every file ended up.
@@ -207,8 +210,16 @@ describe('killed at random moments', () => {
         : [];
     const held = shaIn(watch('out'), (file) => owned.has(file));
     const cancelled = shaIn(watch('scan', 'Cancelled Uploads'));
+    const waiting = [...shaIn(watch('in')), ...shaIn(watch('scan'))];
     const trashed = shaIn(path.join(dirs.home, '.local', 'share', 'Trash', 'files'));
-    const told = notifier.notices().length > 0;
+    // The notices of the rules that send a file to the trash.
+    const trashRules = new Set([
+      'Unable to Read File',
+      'Unable to print',
+      'Unable to send file',
+      'An error occurred',
+    ]);
+    const told = notifier.notices().some(([title]) => trashRules.has(title));
 
     const rows = printed.map((file) => {
       const stored = recordsOf(file.sha);
@@ -223,15 +234,17 @@ describe('killed at random moments', () => {
                 ? 'in Cancelled Uploads'
                 : trashed.includes(file.sha) && told
                   ? 'trashed, user told'
-                  : 'LOST';
+                  : waiting.includes(file.sha)
+                    ? 'STILL IN THE INTAKE FOLDER'
+                    : 'LOST';
       return { file: file.n, type: file.type, name: file.name, records: stored, outcome };
     });
     console.table(rows);
-    const lost = rows.filter((row) => row.outcome === 'LOST');
+    const lost = rows.filter((row) => row.outcome === 'LOST' || row.outcome.startsWith('STILL'));
     const twice = rows.filter((row) => row.records > 1);
     console.log(
       `chaos seed ${seed}: ${rows.length} files, ${lost.length} lost, ${twice.length} stored twice`,
     );
-    expect({ lost, twice }).toEqual({ lost: [], twice: [] });
+    expect({ lost, twice, settledInTime }).toEqual({ lost: [], twice: [], settledInTime: true });
   }, 600000);
 });
