@@ -235,6 +235,15 @@ describe('a copy confirmed while a program held it', () => {
   });
 });
 
+describe('dropLocalCopy', () => {
+  it('keeps a copy changed since it was sent, with a retry', async () => {
+    fs.writeFileSync(copy, 'saved a moment after the sync');
+    await editor.dropLocalCopy(entry());
+    expect(fs.readFileSync(copy, 'utf8')).toBe('saved a moment after the sync');
+    expect(entry()).toMatchObject({ show: true, error: { canRetry: true } });
+  });
+});
+
 describe('copies that no longer sync back', () => {
   it('go to the failed-uploads folder under a free name once nothing holds them', async () => {
     fs.mkdirSync(failedFolder);

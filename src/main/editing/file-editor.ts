@@ -30,7 +30,7 @@ export const UNABLE_TO_EDIT = 'Unable to edit file';
 export interface FileEditorDeps {
   appState: Pick<AppState, 'get' | 'setState'>;
   calls: Pick<EditingCalls, 'getFile' | 'getDownloadLink' | 'lockFile' | 'unlockFile' | 'sendNewVersion'>;
-  hasher: Pick<FileHasher, 'hashFile'>;
+  hasher: Pick<FileHasher, 'hashFile' | 'isUnchanged'>;
   files: Pick<
     FileHelpers,
     'isOfficeOwnerFilePresent' | 'isOpenElsewhere' | 'deleteIfNotOpen' | 'moveToFolder' | 'isReadable'
@@ -358,6 +358,13 @@ export class FileEditor {
 
   /** After a confirmed sync of a copy no program holds: the copy and the entry go. */
   async dropLocalCopy(entry: EditingEntry): Promise<void> {
+    // Looked at once more right before the deletion: a change saved since the last look is kept.
+    if (entry.path && (await this.deps.files.isReadable(entry.path))) {
+      if (!(await this.deps.hasher.isUnchanged(entry.path, entry.synced))) {
+        this.updateEditingList(entry.id, failureReset());
+        return;
+      }
+    }
     const gone = entry.path ? await this.deps.files.deleteIfNotOpen(entry.path) : true;
     if (!gone) {
       // Held after all: kept hidden until a start finds it unchanged.

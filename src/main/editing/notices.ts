@@ -135,7 +135,6 @@ export class EditingNotices {
         return;
       }
       this.deps.notify('Successfully uploaded', `${name} successfully uploaded to Tavlin`);
-      await editor.unlockQuietly(entry.id);
       if (entry.opened) {
         editor.updateEditingList(entry.id, {
           show: false,
@@ -144,8 +143,10 @@ export class EditingNotices {
           error: null,
         });
       } else {
+        // The copy goes before the lock: a change saved meanwhile still finds the file locked for it.
         await editor.dropLocalCopy(entry);
       }
+      await editor.unlockQuietly(entry.id);
     } else if (status === 'error') {
       this.deps.reportError(`file_edit status returned "error" for file_id: ${entry.id}`, { data, entry });
       this.deps.notify('Failed to upload', `Unable to upload ${name} back to Tavlin`);
