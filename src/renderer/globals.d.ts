@@ -23,7 +23,11 @@ declare global {
     isDevelopment?: boolean;
     isProduction?: boolean;
     shell?: { openExternal(url: string): Promise<void> | void };
-    pdrDesktop?: { openDirectory(path: string): Promise<string> };
+    pdrDesktop?: {
+      openDirectory(path: string): Promise<string>;
+      /** The local path of a file or folder dropped on the page; rejects for anything else. */
+      pathForFile?(file: File): Promise<string>;
+    };
     /** Set by the shell's bridge script from the installation settings. */
     pendrelSettings?: PageSettings;
   }

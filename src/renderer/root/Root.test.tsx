@@ -53,14 +53,15 @@ describe('Root routing', () => {
     ['STATUS', 'Pendrel'],
     ['DESTINATION', 'Pendrel'],
     ['MIGRATION', 'File Migration Tool'],
-  ])('%s draws the placeholder page with its header bar', async (pageId, title) => {
+  ])('%s draws its page under its header bar', async (pageId, title) => {
     render(<Root pageId={pageId} windowId="w1" mirror={mirror} />);
     await flush();
-    expect(screen.getByRole('heading').textContent).toBe(title);
+    expect(screen.getAllByRole('heading')[0]?.textContent).toBe(title);
   });
 
   it('counts a placeholder as no page, so nothing offers to open its window', () => {
-    expect(['STATUS', 'DESTINATION', 'FILE_STATUS', 'NOT_A_PAGE'].map(pageIsBuilt)).toEqual([
+    expect(['STATUS', 'DESTINATION', 'MIGRATION', 'FILE_STATUS', 'NOT_A_PAGE'].map(pageIsBuilt)).toEqual([
+      true,
       true,
       true,
       false,

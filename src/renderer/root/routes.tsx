@@ -2,18 +2,15 @@ import type { ComponentType } from 'react';
 import type { PageId } from '../constants.ts';
 import { ErrorPage } from '../frame/ErrorPage.tsx';
 import { DestinationPage } from '../pages/destination/DestinationPage.tsx';
+import { MigrationPage } from '../pages/migration/MigrationPage.tsx';
 import { OfflinePage } from '../pages/offline/OfflinePage.tsx';
-import { PlaceholderPage } from '../pages/PlaceholderPage.tsx';
 import type { PageProps } from '../pages/pageProps.ts';
 import { SignInPage } from '../pages/signIn/SignInPage.tsx';
 import { StatusPage } from '../pages/status/StatusPage.tsx';
 import { UpdaterPage } from '../pages/updater/UpdaterPage.tsx';
 
-/** Pages not drawn yet: the header bar only, closing the window. Nothing offers to open them. */
-const MigrationPlaceholder = (props: PageProps) => (
-  <PlaceholderPage {...props} title="File Migration Tool" close="focusedWindowClose" />
-);
-const placeholders = new Set<ComponentType<PageProps>>([MigrationPlaceholder]);
+/** Pages not drawn yet (the PlaceholderPage): nothing offers to open them. */
+const placeholders = new Set<ComponentType<PageProps>>();
 
 /**
  * Which component each page id draws. FILE_STATUS, the sign-in loading address and any unknown id have no entry:
@@ -25,7 +22,7 @@ export const pageRoutes: Partial<Record<PageId, ComponentType<PageProps>>> = {
   OFFLINE: OfflinePage,
   STATUS: StatusPage,
   DESTINATION: DestinationPage,
-  MIGRATION: MigrationPlaceholder,
+  MIGRATION: MigrationPage,
   UPDATER: UpdaterPage,
 };
 

@@ -1,4 +1,13 @@
-import { type ReactNode, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { sendToMain } from '../../bridge/sendToMain.ts';
 import { BasicDropdown } from '../../controls/BasicDropdown.tsx';
 import { DotLoader } from '../../controls/DotLoader.tsx';
@@ -19,8 +28,13 @@ export interface ClientPickerProps {
   /** Called with the chosen client, or with null when the choice is cleared. */
   onChange: (client: ClientChoice | null) => void;
   value?: ClientChoice | null;
-  /** Replaces the built-in trigger; called with whether the list is open. */
-  trigger?: (isOpen: boolean) => ReactNode;
+  /**
+   * Replaces the built-in trigger; called with whether the list is open and the ref its button should carry,
+   * so the focus goes back to it when the list closes.
+   */
+  trigger?: (isOpen: boolean, ref: RefObject<HTMLButtonElement | null>) => ReactNode;
+  /** Draws the list over the page, so a scrolling container around the trigger does not cut it off. */
+  fixedContent?: boolean;
   dropdownLean?: 'right' | 'left';
   /** "block" for the trigger's width, or a width in pixels. */
   dropdownSize?: 'block' | number;
@@ -38,6 +52,7 @@ export function ClientPicker({
   dropdownSize = 'block',
   zIndex,
   autoFocus = false,
+  fixedContent = false,
 }: ClientPickerProps) {
   const [isOpen, setIsOpen] = useState(false);
   const [query, setQuery] = useState('');
@@ -271,7 +286,8 @@ export function ClientPicker({
     <BasicDropdown
       className="pdr-picker"
       label="Client search"
-      trigger={trigger ?? builtInTrigger}
+      trigger={trigger ? (open) => trigger(open, triggerEl) : builtInTrigger}
+      fixedContent={fixedContent}
       content={content}
       size={dropdownSize}
       contentHeight={CLIENT_LIST_HEIGHT}

@@ -1,0 +1,67 @@
+import { useEffect, useState } from 'react';
+import { isRecord } from '../../../common/guards.ts';
+import type { ClientRecord } from '../../../common/smart-matching.ts';
+import { sendToMain } from '../../bridge/sendToMain.ts';
+import { ToastService } from '../../frame/ToastService.ts';
+import { reportPageError } from '../../reporting/reportPageError.ts';
+import { useRendererState } from '../../state/useRendererState.ts';
+
+export const LOAD_FAILED = 'There was an error loading file migration';
+
+const isClient = (value: unknown): value is ClientRecord =>
+  isRecord(value) &&
+  (typeof value.id === 'string' || typeof value.id === 'number') &&
+  typeof value.name === 'string';
+
+const clientList = (answer: unknown): ClientRecord[] =>
+  Array.isArray(answer) ? answer.filter(isClient) : [];
+
+/**
+ * The firm's whole client list, loaded when the window opens. A failed load leaves the page loading with a
+ * toast; only the network's return loads again.
+ */
+export function useAllClients(): { clients: ClientRecord[]; loading: boolean } {
+  const [clients, setClients] = useState<ClientRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const online = useRendererState('online');
+
+  useEffect(() => {
+    let live = true;
+    sendToMain('getAllClients')
+      .then((answer: unknown) => {
+        if (!live) return;
+        setClients(clientList(answer));
+        setLoading(false);
+      })
+      .catch((error: unknown) => {
+        reportPageError(error, { command: 'getAllClients' });
+        if (live) ToastService.warning(LOAD_FAILED);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // While the system reports no network, one listener waits for its return and loads the list again.
+  useEffect(() => {
+    if (online !== false && window.navigator.onLine !== false) return;
+    let live = true;
+    const onOnline = () => {
+      window.removeEventListener('online', onOnline);
+      sendToMain('getAllClients')
+        .then((answer: unknown) => {
+          if (!live) return;
+          setClients(clientList(answer));
+          setLoading(false);
+        })
+        .catch((error: unknown) => reportPageError(error, { command: 'getAllClients' }));
+    };
+    window.addEventListener('online', onOnline);
+    return () => {
+      live = false;
+      window.removeEventListener('online', onOnline);
+    };
+  }, [online]);
+
+  return { clients, loading };
+}

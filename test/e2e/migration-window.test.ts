@@ -1,0 +1,187 @@
+// The File Migration Tool through its real pages: opened from the status page's options menu, folders
+// added with Browse (the desktop's folder picker stood in for on PATH), assigned by smart matching and by
+// hand, uploaded to the sandbox, and followed, retried and cleared on the Uploads tab.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../../sandbox/server.ts';
+import { writeTree } from '../../src/main/migration/folder-tree.test-support.ts';
+import { seriousViolations } from './axe.ts';
+import {
+  type ProgramFolders,
+  type RunningProgram,
+  recordingBrowser,
+  removeFolders,
+  sandboxForProgram,
+  signIn,
+  startProgram,
+  waitFor,
+} from './harness.ts';
+
+/** A folder picker on PATH that answers the folders the test wrote into its answer file, one a line. */
+function standInPicker(folders: ProgramFolders) {
+  const bin = path.join(folders.root, 'picker-bin');
+  const answer = path.join(folders.root, 'picker-answer.txt');
+  const calls = path.join(folders.root, 'picker-calls.txt');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(
+    path.join(bin, 'zenity'),
+    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${calls}'\n[ -s '${answer}' ] || exit 1\ncat '${answer}'\n`,
+    { mode: 0o755 },
+  );
+  return {
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    answer: (paths: string[]) => fs.writeFileSync(answer, `${paths.join('\n')}\n`),
+    calls: () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
+describe('the File Migration Tool window', { timeout: 180000 }, () => {
+  let sandbox: Sandbox;
+  let folders: ProgramFolders;
+  let program: RunningProgram;
+  let status: Page;
+  let picker: ReturnType<typeof standInPicker>;
+
+  beforeAll(async () => {
+    ({ sandbox, folders } = await sandboxForProgram());
+    const browser = recordingBrowser(folders);
+    picker = standInPicker(folders);
+    program = await startProgram(folders, [], { ...browser.env, ...picker.env });
+    status = await signIn(program, browser.opened);
+  }, 90000);
+  afterAll(async () => {
+    await program?.stop();
+    await sandbox?.close();
+    if (folders) removeFolders(folders);
+  });
+
+  const noSerious = async (page: Page) => {
+    // A menu that is fading out is half transparent: check the page once it has gone.
+    await waitFor('closed menus to go', async () =>
+      (await page.getByRole('menu').count()) === 0 ? true : undefined,
+    );
+    expect(await seriousViolations(page)).toEqual([]);
+  };
+  const recorded = (name: string) => sandbox.control.fileRecords().filter((f) => f.name === name).length;
+
+  it('assigns folders by smart matching and by hand, uploads them and follows them to the end', async () => {
+    const root = path.join(folders.root, 'clients');
+    const smith = writeTree(path.join(root, 'Smith, John'), { 'w2.txt': 'w2', Taxes: { 'return.txt': 'r' } });
+    const harbor = writeTree(path.join(root, 'Harbor Ledgers'), {
+      'a.txt': 'a',
+      'b.txt': 'b',
+      'c.txt': 'c',
+      'empty.txt': '',
+    });
+    const loose = writeTree(path.join(root, 'Loose Papers Box'), { 'x.txt': 'x' });
+
+    await status.getByRole('button', { name: 'Options' }).click();
+    await status.getByRole('menuitem', { name: 'File Migration Tool' }).click();
+    const page = await program.page('MIGRATION');
+
+    // The introductory screens first; the Assign tab is out of reach under them.
+    await page.getByRole('button', { name: 'Get started' }).waitFor();
+    await noSerious(page);
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Start assigning' }).click();
+
+    const assign = page.getByRole('tabpanel', { name: 'Assign' });
+    await assign.getByText('Drag and drop').waitFor();
+    await noSerious(page);
+    picker.answer([smith, harbor, loose]);
+    await assign.getByRole('button', { name: 'Browse' }).click();
+
+    // With folders listed the smart-matching question comes; this user assigns by hand at first.
+    const smart = page.getByRole('dialog', { name: 'Enable Smart Matching to assign your client folders.' });
+    await smart.waitFor();
+    expect(picker.calls()[0]).toContain('--multiple');
+    await noSerious(page);
+    await smart.getByRole('button', { name: 'Assign manually' }).click();
+    await assign.getByText('0/3 assigned').waitFor();
+    await noSerious(page);
+
+    const row = (name: string): Locator => assign.getByRole('listitem').filter({ hasText: name });
+    await assign.getByRole('button', { name: 'Folder options' }).click();
+    await page.getByRole('menuitem', { name: 'Enable Smart Match' }).click();
+    await row('Smith, John').getByRole('button', { name: 'John Smith' }).waitFor();
+    await expect(row('Smith, John').getByText('SM', { exact: true }).isVisible()).resolves.toBe(true);
+    await assign.getByText('1/3 assigned').waitFor();
+
+    // By hand, by keyboard: the picker opens on Enter, the search finds the client, Enter chooses it.
+    const harborButton = row('Harbor Ledgers').getByRole('button', { name: 'Assign' });
+    await harborButton.focus();
+    await page.keyboard.press('Enter');
+    const search = page.getByRole('combobox', { name: 'Search Clients' });
+    await search.pressSequentially('Jones');
+    await page.getByRole('listbox', { name: 'Clients' }).getByRole('option', { name: 'Jones' }).waitFor();
+    await page.keyboard.press('Enter');
+    await row('Harbor Ledgers').getByRole('button', { name: 'Jones' }).waitFor();
+    await expect(row('Harbor Ledgers').getByText('SM', { exact: true }).count()).resolves.toBe(0);
+    await assign.getByText('2/3 assigned').waitFor();
+
+    // The first file stored fails and can be tried again; the uploads are slow enough to be watched.
+    sandbox.control.addFault({ method: 'POST', path: '/storage', status: 500, times: 1 });
+    sandbox.control.addFault({ method: 'POST', path: '/storage', delayMs: 700, times: 4 });
+    await assign.getByRole('button', { name: 'Upload Assigned (2)' }).click();
+    // The folder left unassigned stays.
+    await assign.getByText('0/1 assigned').waitFor();
+    await page.getByRole('tab', { name: /Uploads.*2/ }).waitFor();
+
+    await page.getByRole('tab', { name: /Uploads/ }).click();
+    const uploads = page.getByRole('tabpanel', { name: 'Uploads' });
+    // The badge goes once the tab is opened.
+    await waitFor('the badge to go', async () =>
+      (await page.getByRole('tab', { name: 'Uploads', exact: true }).count()) === 1 ? true : undefined,
+    );
+    const upload = (name: string) => uploads.getByRole('listitem').filter({ hasText: name });
+    await upload('Harbor Ledgers')
+      .getByText(/^\d\/4 files$/)
+      .waitFor();
+    await noSerious(page);
+
+    const harborErrors = upload('Harbor Ledgers').getByRole('button', { name: '2 errors' });
+    await harborErrors.waitFor({ timeout: 60000 });
+    await expect(
+      upload('Harbor Ledgers').getByRole('button', { name: 'Retry Harbor Ledgers' }).count(),
+    ).resolves.toBe(1);
+    await expect(
+      upload('Harbor Ledgers').getByRole('button', { name: 'Delete Harbor Ledgers' }).count(),
+    ).resolves.toBe(0);
+    await harborErrors.click();
+    const details = page.getByRole('dialog', { name: 'Error Details' });
+    await details.getByText('files failed to upload to Jones.').waitFor();
+    expect(await details.getByRole('row').allInnerTexts()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/empty\.txt\s+Empty file/),
+        expect.stringMatching(/Unable to upload file/),
+      ]),
+    );
+    await expect(details.getByRole('row').count()).resolves.toBe(3);
+    await noSerious(page);
+
+    // Retry all sends again only the file that can be sent; the empty one stays behind.
+    const before = ['a.txt', 'b.txt', 'c.txt'].map(recorded);
+    expect(before.filter((n) => n === 1)).toHaveLength(2);
+    await details.getByRole('button', { name: 'Retry all' }).click();
+    await upload('Harbor Ledgers').getByRole('button', { name: '1 errors' }).waitFor({ timeout: 60000 });
+    expect(['a.txt', 'b.txt', 'c.txt'].map(recorded)).toEqual([1, 1, 1]);
+    expect(recorded('empty.txt')).toBe(0);
+
+    await uploads.getByRole('button', { name: 'Upload options' }).click();
+    await page.getByRole('menuitem', { name: 'Clear all errors' }).click();
+    await uploads.getByText('No uploads in progress').waitFor({ timeout: 60000 });
+    await noSerious(page);
+
+    await uploads.getByRole('button', { name: 'View: In progress' }).click();
+    await page.getByRole('menuitem', { name: 'Completed' }).click();
+    await upload('Harbor Ledgers').getByRole('button', { name: '3/4 uploaded, 1 errors' }).waitFor();
+    await upload('Smith, John').getByText('2/2 uploaded').waitFor();
+    await expect(upload('Smith, John').getByText('John Smith').count()).resolves.toBe(1);
+    await noSerious(page);
+    expect(recorded('w2.txt')).toBe(1);
+    expect(recorded('return.txt')).toBe(1);
+  });
+});
