@@ -40,6 +40,7 @@ const stepsStored = () =>
 async function show(state: Record<string, unknown>, getAllClients: () => unknown = () => CLIENTS) {
   bridge = installFakeBridge(
     {
+      user: { name: 'Avery Quinn' },
       assigningList: [],
       migrationList: [],
       newFileMigrationUploads: 0,

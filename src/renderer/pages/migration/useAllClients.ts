@@ -24,8 +24,11 @@ export function useAllClients(): { clients: ClientRecord[]; loading: boolean } {
   const [clients, setClients] = useState<ClientRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const online = useRendererState('online');
+  // Without a signed-in user the service would only answer with a sign-out: the list waits for one.
+  const signedIn = isRecord(useRendererState('user'));
 
   useEffect(() => {
+    if (!signedIn) return;
     let live = true;
     sendToMain('getAllClients')
       .then((answer: unknown) => {
@@ -40,11 +43,11 @@ export function useAllClients(): { clients: ClientRecord[]; loading: boolean } {
     return () => {
       live = false;
     };
-  }, []);
+  }, [signedIn]);
 
   // While the system reports no network, one listener waits for its return and loads the list again.
   useEffect(() => {
-    if (online !== false && window.navigator.onLine !== false) return;
+    if (!signedIn || (online !== false && window.navigator.onLine !== false)) return;
     let live = true;
     const onOnline = () => {
       window.removeEventListener('online', onOnline);
@@ -61,7 +64,7 @@ export function useAllClients(): { clients: ClientRecord[]; loading: boolean } {
       live = false;
       window.removeEventListener('online', onOnline);
     };
-  }, [online]);
+  }, [online, signedIn]);
 
   return { clients, loading };
 }
