@@ -146,6 +146,14 @@ describe('the automatic sync', () => {
     expect(sent).toEqual(['second, longer save']);
   });
 
+  it('hashes a changed copy of the same size once, not at every look', async () => {
+    const hashes = vi.spyOn(hasher, 'hashFile');
+    fs.writeFileSync(copy, ORIGINAL.toUpperCase());
+    for (let second = 0; second < 5; second++) await at(second);
+    expect(hashes).toHaveBeenCalledTimes(1);
+    expect(entry().idleCheckInAt).not.toBeNull();
+  });
+
   it('a manual sync cancels the pending automatic one, so the change goes once', async () => {
     await at(0);
     fs.writeFileSync(copy, 'one change');

@@ -29,8 +29,8 @@ interface Watch {
   since: number;
   /** Size and modification time last seen. */
   signature: string | null;
-  /** The hash of `synced` and the signature at which the copy last matched it. */
-  syncedSignature: string | null;
+  /** The last comparison with `synced`: the record's hash and the copy's signature, and its verdict. */
+  compared: { key: string; changed: boolean } | null;
   lastChangeAt: number;
   lastHeldAt: number;
   seenHeld: boolean;
@@ -152,7 +152,7 @@ export class EditWatcher {
       watch = {
         since: now,
         signature: null,
-        syncedSignature: null,
+        compared: null,
         lastChangeAt: now,
         lastHeldAt: 0,
         seenHeld: false,
@@ -243,16 +243,13 @@ export class EditWatcher {
     if (Object.keys(patch).length > 0) this.deps.editor.updateEditingList(entry.id, patch);
   }
 
-  /** A size-and-time check first; the hash only when those moved since the copy last matched. */
+  /** Hashes only when the copy's size or time, or the record, moved since the last comparison. */
   private async changedSinceSynced(entry: EditingEntry, watch: Watch, signature: string): Promise<boolean> {
-    const key = `${entry.synced?.hash}|${signature}`;
-    if (watch.syncedSignature === key) return false;
-    if (await this.deps.hasher.isUnchanged(entry.path, entry.synced)) {
-      watch.syncedSignature = key;
-      return false;
-    }
-    watch.syncedSignature = null;
-    return true;
+    const key = `${entry.synced?.hash}|${entry.synced?.size}|${signature}`;
+    if (watch.compared?.key === key) return watch.compared.changed;
+    const changed = !(await this.deps.hasher.isUnchanged(entry.path, entry.synced));
+    watch.compared = { key, changed };
+    return changed;
   }
 
   private async moveUnlockedCopy(entry: EditingEntry, filePath: string): Promise<void> {
