@@ -184,4 +184,39 @@ describe('the File Migration Tool window', { timeout: 180000 }, () => {
     expect(recorded('w2.txt')).toBe(1);
     expect(recorded('return.txt')).toBe(1);
   });
+
+  it('takes dropped folders with their paths and ignores dropped files', async () => {
+    const page = await program.page('MIGRATION');
+    await page.getByRole('tab', { name: 'Assign' }).click();
+    const assign = page.getByRole('tabpanel', { name: 'Assign' });
+    const dropped = writeTree(path.join(folders.root, 'dropped', 'Dropped Folder'), { 'd.txt': 'd' });
+    const loneFile = path.join(folders.root, 'dropped', 'lone.txt');
+    fs.writeFileSync(loneFile, 'not a folder');
+
+    const area = await assign.getByRole('region', { name: 'Client folders' }).boundingBox();
+    if (!area) throw new Error('The drop area is not drawn');
+    const at = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    // What the desktop hands the browser when the user drags from the file manager.
+    const data = { items: [], files: [dropped, loneFile], dragOperationsMask: 1 };
+    const drag = (type: string) => cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+    for (let time = 0; time < 2; time++) {
+      await drag('dragEnter');
+      await drag('dragOver');
+      await page.locator('.pdr-mig-drop__overlay').waitFor();
+      await drag('drop');
+      await page.locator('.pdr-mig-drop__overlay').waitFor({ state: 'detached' });
+    }
+    await cdp.detach();
+
+    await assign.getByText('0/3 assigned').waitFor();
+    await expect(assign.getByRole('listitem').filter({ hasText: 'Dropped Folder' }).count()).resolves.toBe(2);
+    await expect(assign.getByRole('listitem').filter({ hasText: 'lone.txt' }).count()).resolves.toBe(0);
+    const state: any = await page.evaluate(() => (window as any).ComsApi.getState());
+    expect(state.assigningList.map((e: any) => e.directoryPath)).toEqual([
+      expect.stringContaining('Loose Papers Box'),
+      dropped,
+      dropped,
+    ]);
+  });
 });

@@ -6,6 +6,8 @@ import { PRIVATE_ORIGIN } from './bundle.ts';
 
 export const BINDING_NAME = '__pendrelBridge';
 export const RECEIVER_NAME = '__pendrelReceive';
+/** The page's getter of files it asked the path of, by the token of the request. */
+export const DROPPED_FILES_NAME = '__pendrelDroppedFile';
 
 /** Channels the shell answers itself. */
 export const SHELL_CHANNELS = {
@@ -14,6 +16,7 @@ export const SHELL_CHANNELS = {
   windowEvent: '__shellWindowEvent',
   messageBoxAnswer: '__shellMessageBoxAnswer',
   refusedNavigation: '__shellRefusedNavigation',
+  pathForFile: '__shellPathForFile',
 } as const;
 
 export interface BridgeSettings {
@@ -27,6 +30,7 @@ export function bridgeScript(settings: BridgeSettings): string {
     origin: PRIVATE_ORIGIN,
     binding: BINDING_NAME,
     receiver: RECEIVER_NAME,
+    droppedFiles: DROPPED_FILES_NAME,
     command: CHANNEL_COMMAND,
     getState: CHANNEL_GET_STATE,
     pageEvent: PAGE_EVENT,
@@ -60,7 +64,23 @@ export function bridgeScript(settings: BridgeSettings): string {
     getState: () => invoke(shellConstants.getState, []),
   }));
   define('shell', Object.freeze({ openExternal: (url) => invoke(shellConstants.channels.openExternal, [String(url)]) }));
-  define('pdrDesktop', Object.freeze({ openDirectory: (path) => invoke(shellConstants.channels.openPath, [String(path)]) }));
+  // A dropped file's path is read by the shell off the file object itself; only files of this page qualify.
+  const askedFiles = new Map();
+  Object.defineProperty(window, shellConstants.droppedFiles, { value: (token) => askedFiles.get(token) });
+  const pathForFile = async (file) => {
+    if (!(file instanceof File)) throw new Error('Only a dropped file has a path');
+    const token = crypto.randomUUID();
+    askedFiles.set(token, file);
+    try {
+      return await invoke(shellConstants.channels.pathForFile, [token]);
+    } finally {
+      askedFiles.delete(token);
+    }
+  };
+  define('pdrDesktop', Object.freeze({
+    openDirectory: (path) => invoke(shellConstants.channels.openPath, [String(path)]),
+    pathForFile,
+  }));
   Object.defineProperty(window, shellConstants.receiver, {
     value: (messages) => {
       for (const json of messages) {

@@ -9,7 +9,7 @@ import {
   stateMessages,
 } from '../bridge-message.ts';
 import type { BridgeHandler, DesktopOpener, Logger, ShellWindow, StateUpdate } from '../types.ts';
-import { SHELL_CHANNELS } from './bridge-script.ts';
+import { DROPPED_FILES_NAME, SHELL_CHANNELS } from './bridge-script.ts';
 import type { MessageBoxes } from './message-boxes.ts';
 import type { WindowRegistry } from './window-registry.ts';
 
@@ -19,6 +19,28 @@ export interface BridgeDeps {
   desktop: Pick<DesktopOpener, 'openExternal' | 'openPath'>;
   headless: boolean;
   log: Logger;
+}
+
+const TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * The local path of a file object the page holds (a dropped file or folder), as Chromium knows it; the page
+ * hands the object to its bridge under a token, and only the path comes back, never the content.
+ */
+export async function pathOfPageFile(page: Page, token: string): Promise<string> {
+  if (!TOKEN.test(token)) throw new Error('Not a file of this page');
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `window[${JSON.stringify(DROPPED_FILES_NAME)}](${JSON.stringify(token)})`,
+    });
+    if (!result.objectId || result.className !== 'File') throw new Error('Not a file of this page');
+    const { path } = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+    if (!path) throw new Error('The file has no local path');
+    return path;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 export class Bridge {
@@ -80,6 +102,8 @@ export class Bridge {
           }, 0);
         }
         return undefined;
+      case SHELL_CHANNELS.pathForFile:
+        return pathOfPageFile(page, String(args[0]));
       case SHELL_CHANNELS.messageBoxAnswer:
         this.deps.boxes.answerFromPage(page, Number(args[0]), Number(args[1]));
         return undefined;

@@ -3,7 +3,7 @@
 // isProduction, platform, pendrelSettings, shell, pdrDesktop) and turns core broadcasts into the page
 // event. A sandboxed preload may import only the runtime itself, so everything else it needs comes
 // through its arguments (see preload-config.ts); it is bundled into one CommonJS file for packaging.
-import { contextBridge, ipcRenderer } from 'electron';
+import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { type PreloadConfig, readConfig } from './preload-config.ts';
 
 export function installBridge(config: PreloadConfig): void {
@@ -65,6 +65,12 @@ export function installBridge(config: PreloadConfig): void {
   });
   contextBridge.exposeInMainWorld('pdrDesktop', {
     openDirectory: (path: string) => invoke(config.openPath, [String(path)]),
+    // The runtime knows a dropped file's path; an empty one means the file is not on the disk.
+    pathForFile: async (file: File) => {
+      const found = webUtils.getPathForFile(file);
+      if (!found) throw new Error('The file has no local path');
+      return found;
+    },
   });
 }
 
