@@ -199,7 +199,8 @@ describe('the File Migration Tool window', { timeout: 180000 }, () => {
     const cdp = await page.context().newCDPSession(page);
     // What the desktop hands the browser when the user drags from the file manager.
     const data = { items: [], files: [dropped, loneFile], dragOperationsMask: 1 };
-    const drag = (type: string) => cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+    const drag = (type: 'dragEnter' | 'dragOver' | 'drop') =>
+      cdp.send('Input.dispatchDragEvent', { type, ...at, data });
     for (let time = 0; time < 2; time++) {
       await drag('dragEnter');
       await drag('dragOver');
