@@ -14,7 +14,8 @@ import {
   waitFor,
 } from './harness.ts';
 
-describe('sign-in', () => {
+// Each journey starts the program and a second browser: a machine shared with other runs needs the time.
+describe('sign-in', { timeout: 60000 }, () => {
   let sandbox: Sandbox;
   let folders: ProgramFolders;
   let browser: ReturnType<typeof recordingBrowser>;
