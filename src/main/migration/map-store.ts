@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorCode } from '../../common/guards.ts';
 import type { DirectoryEntry, FileEntry, MigrationMaps } from './types.ts';
 
 type Line = ['f', string, FileEntry] | ['d', string, DirectoryEntry];
@@ -41,8 +42,7 @@ export class MigrationMapStore {
     try {
       text = fs.readFileSync(this.fileOf(id), 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-        this.deps.reportError(error, { site: 'migration maps' });
+      if (errorCode(error) !== 'ENOENT') this.deps.reportError(error, { site: 'migration maps' });
       return undefined;
     }
     const maps: MigrationMaps = { files: {}, directories: {} };

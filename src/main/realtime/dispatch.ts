@@ -1,11 +1,12 @@
 // Hands checked document notices to the editing manager's handlers.
 // Nothing here throws: a failure goes to the log or the crash reporter, never back into the
 // real-time client (whose event handlers must not throw) nor up as an uncaught exception.
+import type { Logger } from '../../common/logger.ts';
 import { parseDocsMessage } from './docs-message.ts';
 import type { DocsHandlers, DocsNotice } from './types.ts';
 
 export interface DispatchDeps {
-  log: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
+  log: Pick<Logger, 'info' | 'warn'>;
   reportError(error: unknown, extras?: Record<string, unknown>): unknown;
 }
 

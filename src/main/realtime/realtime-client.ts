@@ -1,9 +1,11 @@
 // The one real-time client of the core (`realtimeClient`, the Centrifugo protocol over WebSocket), its
 // token provider `getRealtimeToken`, and `docsChannel`, the stream of one event's messages on the
 // signed-in user's channel, which connects the client while the program is online and a user is known.
+
 import { Centrifuge, disconnectedCodes, type Options, State, UnauthorizedError } from 'centrifuge';
 import { concat, defer, filter, Observable, of } from 'rxjs';
 import { isRecord } from '../../common/guards.ts';
+import type { Logger } from '../../common/logger.ts';
 import type { ApiClient } from '../api/api-client.ts';
 import { endpoints } from '../api/endpoints.ts';
 import { REQUEST_TIMEOUT } from '../constants.ts';
@@ -47,7 +49,7 @@ export interface RealtimeDeps {
   endpoint: string;
   /** Verbose protocol logging (every environment but production). */
   verbose: boolean;
-  log: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
+  log: Pick<Logger, 'info' | 'warn'>;
   /** Where the client's errors are written; the console unless given. */
   console?: Pick<Console, 'warn'>;
   createClient?: CreateRealtimeClient;
