@@ -11,7 +11,8 @@ export interface CliArgs {
 }
 
 const USAGE = `usage: sandbox [--port N] [--host ADDRESS] [--settings FILE] [--data-dir DIR]
-                [--client-secret SECRET] [--token-ttl SECONDS] [--control-token TOKEN]`;
+                [--client-secret SECRET] [--token-ttl SECONDS] [--control-token TOKEN]
+                [--generated-clients N]`;
 
 export function parseArgs(argv: string[]): CliArgs {
   const options: SandboxOptions = { port: 4780 };
@@ -50,6 +51,9 @@ export function parseArgs(argv: string[]): CliArgs {
         break;
       case '--control-token':
         options.controlToken = value();
+        break;
+      case '--generated-clients':
+        options.generatedClients = whole(value(), 0, 100000);
         break;
       case '--help':
       case '-h':

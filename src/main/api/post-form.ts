@@ -207,7 +207,8 @@ async function sendForm(
         let index = 0;
         const readAt = async (position: number) => {
           const slot = index++ % FILE_RING_CHUNKS;
-          ring[slot] ??= Buffer.allocUnsafe(FILE_CHUNK_BYTES);
+          // A small file needs no more than its size: megabytes per file would keep the collector busy.
+          ring[slot] ??= Buffer.allocUnsafe(Math.min(FILE_CHUNK_BYTES, file.size));
           const length = Math.min(FILE_CHUNK_BYTES, file.size - position);
           const { bytesRead } = await file.handle.read(ring[slot], 0, length, position);
           return ring[slot].subarray(0, bytesRead);

@@ -261,7 +261,9 @@ export class MigrationScheduler {
       this.deps.mapStore.write(item.id, maps);
       item.files = failedFiles(maps.files);
     } else {
-      const view = { ...(isRecord(item.files) ? item.files : {}) } as Record<string, FileEntry>;
+      // Changed in place: the next write of the list copies it, and a copy per file would grow with the errors.
+      if (!isRecord(item.files)) item.files = {};
+      const view = item.files as Record<string, FileEntry>;
       const lines: [string, FileEntry][] = [];
       for (const key of data.changed) {
         const entry = data.files[key];
@@ -273,7 +275,6 @@ export class MigrationScheduler {
         lines.push([key, entry]);
       }
       this.deps.mapStore.append(item.id, lines);
-      item.files = view;
     }
     item.counts = { ...maps.counts };
     item.message = progressText(maps.counts, item.completedRetry === true);
