@@ -290,13 +290,14 @@ export function createCore(options: CoreOptions) {
     },
     folders,
     /** Ends every bus service and subscription of the core; nothing answers on the bus afterwards. */
-    dispose() {
+    async dispose() {
       uploaderQueue.dispose();
       boot.dispose();
       windows.appWindow.dispose();
       windows.tray.dispose();
       analyticsService.unsubscribe();
       migrator.dispose();
+      await editing.dispose();
     },
   };
 }

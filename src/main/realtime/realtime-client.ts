@@ -1,7 +1,6 @@
 // The one real-time client of the core (`realtimeClient`, the Centrifugo protocol over WebSocket), its
 // token provider `getRealtimeToken`, and `docsChannel`, the stream of one event's messages on the
 // signed-in user's channel, which connects the client while the program is online and a user is known.
-
 import { Centrifuge, disconnectedCodes, type Options, State, UnauthorizedError } from 'centrifuge';
 import { concat, defer, filter, Observable, of } from 'rxjs';
 import { isRecord } from '../../common/guards.ts';
