@@ -1,7 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   type Assignee,
   addCleanedUpWordsToClient,
+  type ClientRecord,
   cleanUpWord,
   clientScore,
   confidenceMatcher,
@@ -166,5 +168,59 @@ describe('toggleSmartMatching', () => {
     ]);
     expect(toggleSmartMatching(off, clients, 'yes').smartMatchingEnabled).toBe(true);
     expect(toggleSmartMatching(on, clients, true).smartMatchingEnabled).toBe(true);
+  });
+});
+
+describe('the candidates looked at', () => {
+  const words = ['smith', 'john', 'mary', 'lee', 'acme', 'corp', 'jones', 'tax', '2019'];
+  const clientFrom = (id: number, first: string[], display: string[], isBusiness: boolean) =>
+    addCleanedUpWordsToClient(
+      isBusiness
+        ? { id, is_business: true, business_name: first.join(' '), display_name: display.join(' ') }
+        : { id, first_name: first.join(' '), display_name: display.join(' ') },
+    );
+  /** Every client in list order, as matching was first written. */
+  const walkAll = (folderName: string, clients: ClientRecord[]) => {
+    const folderWords = cleanUpWord(folderName);
+    const buckets = new Map<number, ClientRecord[]>();
+    for (const client of clients) {
+      if (client.is_archived) continue;
+      if (
+        !confidenceRatio(folderWords, client.name_clean) &&
+        !confidenceRatio(folderWords, client.display_name_clean)
+      )
+        continue;
+      const score = clientScore(folderWords, client);
+      buckets.set(score, [...(buckets.get(score) ?? []), client]);
+      if (score >= 100) break;
+    }
+    return [...buckets.keys()]
+      .sort((a, b) => b - a)
+      .flatMap((score) => buckets.get(score)!)
+      .slice(0, 3)
+      .map((client) => client.id);
+  };
+
+  it('finds the same clients as a walk of the whole list', () => {
+    const name = fc.array(fc.constantFrom(...words), { minLength: 1, maxLength: 4 });
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(name, fc.array(fc.constantFrom(...words), { maxLength: 3 }), fc.boolean()), {
+          minLength: 1,
+          maxLength: 40,
+        }),
+        name,
+        (records, folder) => {
+          const clients = records.map(([first, display, business], i) =>
+            clientFrom(i + 1, first, display, business),
+          );
+          const folderName = folder.join(' ');
+          expect(confidenceMatcher(folderName, clients).map((c) => c.id)).toEqual(
+            walkAll(folderName, clients),
+          );
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

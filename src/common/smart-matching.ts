@@ -131,11 +131,28 @@ function wordIndex(clients: readonly ClientRecord[]): Map<string, number[]> {
   return built;
 }
 
+/**
+ * The clients that could pass the confidence test, in list order. A client passes only when more than 80 %
+ * of the folder's words are found in one of its names, so one that holds too few of them (counted with
+ * their repeats in the folder name, over both names at once) is left out before any closer look.
+ */
+/** Builds the word index of a client list ahead of its first match (a page does it once the list is loaded). */
+export function indexClients(clients: readonly ClientRecord[]): void {
+  wordIndex(clients);
+}
+
 function candidatesInOrder(folderWords: readonly string[], clients: readonly ClientRecord[]): number[] {
   const index = wordIndex(clients);
-  const seen = new Set<number>();
-  for (const word of new Set(folderWords)) for (const at of index.get(word) ?? []) seen.add(at);
-  return [...seen].sort((a, b) => a - b);
+  const repeats = new Map<string, number>();
+  for (const word of folderWords) repeats.set(word, (repeats.get(word) ?? 0) + 1);
+  const reach = new Map<number, number>();
+  for (const [word, count] of repeats) {
+    for (const at of index.get(word) ?? []) reach.set(at, (reach.get(at) ?? 0) + count);
+  }
+  const needed = 0.8 * folderWords.length;
+  const found: number[] = [];
+  for (const [at, words] of reach) if (words > needed) found.push(at);
+  return found.sort((a, b) => a - b);
 }
 
 export function clientScore(folderWords: readonly string[], client: ClientRecord): number {

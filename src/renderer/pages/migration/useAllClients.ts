@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { isRecord } from '../../../common/guards.ts';
-import type { ClientRecord } from '../../../common/smart-matching.ts';
+import { type ClientRecord, indexClients } from '../../../common/smart-matching.ts';
 import { sendToMain } from '../../bridge/sendToMain.ts';
 import { ToastService } from '../../frame/ToastService.ts';
 import { reportPageError } from '../../reporting/reportPageError.ts';
@@ -13,8 +13,12 @@ const isClient = (value: unknown): value is ClientRecord =>
   (typeof value.id === 'string' || typeof value.id === 'number') &&
   typeof value.name === 'string';
 
-const clientList = (answer: unknown): ClientRecord[] =>
-  Array.isArray(answer) ? answer.filter(isClient) : [];
+function clientList(answer: unknown): ClientRecord[] {
+  const list = Array.isArray(answer) ? answer.filter(isClient) : [];
+  // The first smart match would otherwise pay for indexing the whole list.
+  setTimeout(() => indexClients(list), 0);
+  return list;
+}
 
 /**
  * The firm's whole client list, loaded when the window opens. A failed load leaves the page loading with a
