@@ -199,7 +199,8 @@ describe('uploadFile and the file_edit notice', () => {
       'pendrel.file_edit',
       { application_lock: false, manual_sync: true, file_ext: '.txt' },
     ]);
-    expect(await serviceFile(id)).toMatchObject({ locked: false });
+    // The lock is lifted after the copy is gone, which a busy machine may show a little later.
+    await vi.waitFor(async () => expect(await serviceFile(id)).toMatchObject({ locked: false }), NOTICE_WAIT);
   });
 
   it('brings a copy changed after the sync back with a retry, keeping the copy and the lock', async () => {
