@@ -1,13 +1,21 @@
-// Launch to the first window drawn (headless), against a bare Chromium launch to a blank page measured in
-// the same run, and the browser's memory (PSS) with the main window open.
+// Start-up against a bare Chromium, all headless and in one run:
+// - a bare Chromium launch to a blank page drawn (playwright-core loaded beforehand, as a browser that is
+//   simply started would be);
+// - the launcher to the sign-in page drawn, with its timeline (the program's own marks);
+// - the launcher of a signed-in copy to the status page drawn;
+// - the memory (PSS) of the browser, all its processes, and of the core, with the main window and two
+//   destination windows open.
+// Medians of BENCH_RUNS launches each (default 5). On a shared machine the figures are noisy.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { startSandboxProcess } from './sandbox-process.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const launcher = path.join(root, 'bin', 'pendrel');
 const runs = Number(process.env.BENCH_RUNS || 5);
 const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => fs.existsSync(p));
 const flags = [
@@ -17,6 +25,18 @@ const flags = [
   '--no-first-run',
   '--disable-quic',
 ];
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const until = async (what, probe, timeoutMs = 60000) => {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(5);
+  }
+};
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function bareLaunch() {
   const start = performance.now();
@@ -61,71 +81,184 @@ function pssKB(pids) {
   return total;
 }
 
-async function programLaunch() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-bench-launch-'));
+function browserPids(corePid) {
+  return descendants(corePid).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium');
+    } catch {
+      return false;
+    }
+  });
+}
+
+const offlineSettings = () => {
   const address = 'http://127.0.0.1:9';
-  const settings = path.join(dir, 'settings.json');
   const envs = { webApp: address, realtime: 'ws://127.0.0.1:9' };
-  fs.writeFileSync(
-    settings,
-    JSON.stringify({
-      environments: { PROD: envs, STAGE: envs, INTEG: envs },
-      oauth: { clientId: 'x', clientSecret: 'y' },
-      crashReporting: { dsn: '' },
-      imageHost: address,
-      supportPhone: '',
-    }),
-  );
+  return {
+    environments: { PROD: envs, STAGE: envs, INTEG: envs },
+    oauth: { clientId: 'x', clientSecret: 'y' },
+    crashReporting: { dsn: '' },
+    imageHost: address,
+    supportPhone: '',
+  };
+};
+
+/** Temporary folders for one program and the environment that points it at them. */
+function programFolders(settings, prefix) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const settingsFile = path.join(dir, 'settings.json');
+  fs.writeFileSync(settingsFile, JSON.stringify(settings));
+  const opened = path.join(dir, 'opened.txt');
+  const browserScript = path.join(dir, 'browser.sh');
+  fs.writeFileSync(browserScript, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+  const dataRoot = path.join(dir, 'data');
+  const timeline = path.join(dir, 'timeline.txt');
   const env = {
     ...process.env,
     HOME: dir,
+    XDG_DATA_HOME: path.join(dir, 'share'),
     XDG_RUNTIME_DIR: '',
-    PENDREL_SETTINGS: settings,
-    PENDREL_DATA_ROOT: path.join(dir, 'data'),
+    BROWSER: browserScript,
+    PENDREL_SETTINGS: settingsFile,
+    PENDREL_DATA_ROOT: dataRoot,
     PENDREL_CONFIG_DIR: path.join(dir, 'config'),
     PENDREL_HEADLESS: '1',
     PENDREL_CDP_PORT: '0',
+    PENDREL_TIMELINE: timeline,
+    NODE_ENV: 'production',
   };
-  const start = performance.now();
-  const child = spawn(process.execPath, [path.join(root, 'bin', 'pendrel')], { env, stdio: 'ignore' });
-  const portFile = path.join(dir, 'data', 'cdp-port');
-  while (!fs.existsSync(portFile)) await new Promise((r) => setTimeout(r, 5));
+  return { dir, env, dataRoot, opened, timeline };
+}
+
+/**
+ * Starts the program through its launcher and waits for `pageId`'s window with `drawn` visible on it.
+ * Answers the time from the spawn, the program's marks (relative to the spawn) and the running copy.
+ */
+async function launch(folders, pageId, drawn, args = []) {
+  fs.rmSync(path.join(folders.dataRoot, 'cdp-port'), { force: true });
+  fs.rmSync(folders.timeline, { force: true });
+  const start = now();
+  const child = spawn(process.execPath, [launcher, ...args], { env: folders.env, stdio: 'ignore' });
+  const portFile = path.join(folders.dataRoot, 'cdp-port');
+  await until('the automation endpoint', () => fs.existsSync(portFile));
   const browser = await chromium.connectOverCDP(
     `http://127.0.0.1:${fs.readFileSync(portFile, 'utf8').trim()}`,
   );
-  const signInPage = () =>
-    browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().includes('page=SIGN_IN'));
-  while (!signInPage()) await new Promise((r) => setTimeout(r, 5));
-  const page = signInPage();
-  await page.getByRole('button', { name: 'Sign in' }).waitFor();
-  const ms = performance.now() - start;
-  const pss = pssKB(
-    descendants(child.pid).filter((pid) =>
-      fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium'),
-    ),
+  const pages = () => browser.contexts().flatMap((c) => c.pages());
+  const page = await until(`a ${pageId} window`, () =>
+    pages().find((p) => p.url().includes(`page=${pageId}`)),
   );
-  await browser.close();
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-  fs.rmSync(dir, { recursive: true, force: true });
-  return { ms, pss };
+  await drawn(page).waitFor({ timeout: 60000 });
+  const ms = now() - start;
+  const marks = {};
+  for (const line of fs.readFileSync(folders.timeline, 'utf8').split('\n')) {
+    const [name, at] = line.split(' ');
+    if (name && !(name in marks)) marks[name] = Number(at) - start;
+  }
+  marks['first page drawn'] = ms;
+  const stop = async () => {
+    await browser.close().catch(() => {});
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r()));
+  };
+  return { ms, marks, child, browser, pages, page, stop };
 }
 
+const signInButton = (page) => page.getByRole('button', { name: 'Sign in' });
+const statusFrame = (page) => page.getByRole('main', { name: 'Status' });
+
+async function signInOnce(folders) {
+  const program = await launch(folders, 'SIGN_IN', signInButton);
+  await signInButton(program.page).click();
+  const address = await until(
+    'the sign-in address',
+    () => fs.existsSync(folders.opened) && fs.readFileSync(folders.opened, 'utf8').trim(),
+  );
+  const authorize = new URL(
+    new URL(address.replace('/#/login?', '/login?')).searchParams.get('redirect_url'),
+  );
+  authorize.searchParams.set('user', 'Avery Quinn');
+  const link = (await fetch(authorize, { redirect: 'manual' })).headers.get('location');
+  spawn(process.execPath, [launcher, link], { env: folders.env, stdio: 'ignore' });
+  await until('the status page', () => program.pages().find((p) => p.url().includes('page=STATUS')));
+  await program.stop();
+}
+
+/** Two prints, each to its own destination window; answers the memory with them and the main window. */
+async function memoryWithTwoDestinations(program, dataRoot) {
+  for (let i = 0; i < 2; i++) {
+    const name = `Memory ${i}.pdf`;
+    const staging = path.join(dataRoot, `.${name}`);
+    fs.writeFileSync(staging, Buffer.alloc(20000, i));
+    fs.renameSync(staging, path.join(dataRoot, 'watch-folder', 'in', name));
+  }
+  const destinations = await until('two destination windows', () => {
+    const found = program.pages().filter((p) => p.url().includes('page=DESTINATION'));
+    return found.length >= 2 && found;
+  });
+  for (const page of destinations) await page.getByRole('button', { name: 'Add Client' }).waitFor();
+  // Let the pages settle before their memory is read.
+  await sleep(2000);
+  return { browser: pssKB(browserPids(program.child.pid)), core: pssKB([program.child.pid]) };
+}
+
+const sandboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-bench-launch-sandbox-'));
+const secret = 'bench-sandbox-client-secret-0123456789';
+const sandboxSettings = path.join(sandboxDir, 'settings.json');
+const sandbox = await startSandboxProcess(sandboxDir, [
+  '--client-secret',
+  secret,
+  '--settings',
+  sandboxSettings,
+]);
+await until('the sandbox settings', () => fs.existsSync(sandboxSettings));
+const signedIn = programFolders(
+  JSON.parse(fs.readFileSync(sandboxSettings, 'utf8')),
+  'pendrel-bench-signed-in-',
+);
+await signInOnce(signedIn);
+
 const bare = [];
-const program = [];
+const signInRuns = [];
+const statusRuns = [];
+const memory = [];
 for (let i = 0; i < runs; i++) {
   bare.push(await bareLaunch());
-  program.push(await programLaunch());
+  const fresh = programFolders(offlineSettings(), 'pendrel-bench-launch-');
+  const first = await launch(fresh, 'SIGN_IN', signInButton);
+  signInRuns.push(first);
+  await first.stop();
+  fs.rmSync(fresh.dir, { recursive: true, force: true });
+  const again = await launch(signedIn, 'STATUS', statusFrame);
+  statusRuns.push(again);
+  if (i < 3) memory.push(await memoryWithTwoDestinations(again, signedIn.dataRoot));
+  await again.stop();
+  fs.rmSync(path.join(signedIn.dataRoot, 'watch-folder', 'in'), { recursive: true, force: true });
 }
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+sandbox.child.kill('SIGTERM');
+fs.rmSync(signedIn.dir, { recursive: true, force: true });
+fs.rmSync(sandboxDir, { recursive: true, force: true });
+
 const bareMs = median(bare);
-const programMs = median(program.map((p) => p.ms));
-console.log(`bare Chromium to a blank page: ${bareMs.toFixed(0)} ms (median of ${runs})`);
-console.log(`launcher to the sign-in page drawn: ${programMs.toFixed(0)} ms (median of ${runs})`);
-console.log(`ratio: ${(programMs / bareMs).toFixed(2)} (aim: at most 1.5)`);
+const ms = (x) => `${x.toFixed(0)} ms`;
+const timeline = (launches) =>
+  ['node', 'browser-spawned', 'browser-attached', 'core-loaded', 'first page drawn']
+    .map((mark) => {
+      const at = launches.map((l) => l.marks[mark]).filter((x) => x !== undefined);
+      return `  ${mark.padEnd(17)} ${at.length ? ms(median(at)) : '(not marked)'}`;
+    })
+    .join('\n');
+const signInMs = median(signInRuns.map((r) => r.ms));
+const statusMs = median(statusRuns.map((r) => r.ms));
+console.log(`Medians of ${runs} launches each; the machine is shared, so the figures are noisy.`);
+console.log(`bare Chromium to a blank page: ${ms(bareMs)}`);
+console.log(`launcher to the sign-in page drawn: ${ms(signInMs)}`);
+console.log(`  ratio: ${(signInMs / bareMs).toFixed(2)} (aim: at most 1.5)`);
+console.log(`  timeline from the spawn (median of each mark):\n${timeline(signInRuns)}`);
+console.log(`signed-in launcher to the status page drawn: ${ms(statusMs)}`);
+console.log(`  ratio: ${(statusMs / bareMs).toFixed(2)} (aim: at most 2)`);
+console.log(`  timeline from the spawn (median of each mark):\n${timeline(statusRuns)}`);
+const mb = (kb) => `${(kb / 1024).toFixed(0)} MB`;
 console.log(
-  `browser memory with the main window open (PSS): ${(median(program.map((p) => p.pss)) / 1024).toFixed(0)} MB`,
+  `memory (PSS) with the main window and two destination windows, median of ${memory.length}: browser ${mb(median(memory.map((m) => m.browser)))} (aim: at most 350 MB), core ${mb(median(memory.map((m) => m.core)))} (aim: at most 100 MB)`,
 );

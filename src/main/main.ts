@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { createShell } from '../shell/index.ts';
+import { markStartup } from '../shell/startup-timeline.ts';
 import {
   applicationId,
   appRoot,
@@ -73,6 +74,7 @@ if (recovery) log.warn(`The settings file ${recovery.fault}; its old content is 
 
 const core = createCore({ shell, settings, store, settingsRecovery: recovery, log });
 const { boot, files } = core;
+markStartup('core-loaded');
 
 /** Without a window to show the error page in, the program cannot go on: ending frees the lock. */
 function cannotShowError(failure: unknown): never {

@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { markStartup } from '../startup-timeline.ts';
 import { findTool } from '../tools.ts';
 import type { Logger } from '../types.ts';
 
@@ -92,6 +93,7 @@ export class ChromiumBrowser {
     if (!options.headless)
       args.push(`--app=data:text/html,<title>${encodeURIComponent(options.productName)}</title>`);
     const asRoot = process.getuid?.() === 0;
+    markStartup('browser-spawned');
     const context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath,
       headless: options.headless,
@@ -104,6 +106,7 @@ export class ChromiumBrowser {
       handleSIGHUP: false,
     });
     this.context = context;
+    markStartup('browser-attached');
     await prepare(context);
     context.on('page', (page) => this.refuseUnlessOurs(page));
     const initial = context.pages();
