@@ -36,6 +36,11 @@ export interface RealtimeOptions {
   tokenTtlSec?: number;
   /** How long a new connection may take to send its connect command. */
   connectTimeoutMs?: number;
+  /**
+   * How long past its token's expiry a connection is kept for the refresh to arrive: a client refreshes
+   * when the lifetime it was told runs out, so its refresh comes at the expiry or just after it.
+   */
+  expiredCloseDelayMs?: number;
   /** The largest frame a client may send. */
   maxPayloadBytes?: number;
 }
@@ -93,11 +98,13 @@ export class RealtimeHub implements RealtimeControl {
   private readonly pingIntervalSec: number;
   private readonly tokenTtlSec: number;
   private readonly connectTimeoutMs: number;
+  private readonly expiredCloseDelayMs: number;
 
   constructor(private readonly options: RealtimeOptions) {
     this.pingIntervalSec = options.pingIntervalSec ?? 25;
     this.tokenTtlSec = options.tokenTtlSec ?? 3600;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10000;
+    this.expiredCloseDelayMs = options.expiredCloseDelayMs ?? 5000;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayloadBytes ?? 64 * 1024 });
   }
 
@@ -341,7 +348,7 @@ export class RealtimeHub implements RealtimeControl {
     if (exp === undefined) return {};
     c.expiryTimer = setTimeout(
       () => this.closeWith(c, realtimeCodes.expired, 'expired'),
-      Math.max(0, exp * 1000 - Date.now()),
+      Math.max(0, exp * 1000 - Date.now()) + this.expiredCloseDelayMs,
     );
     c.expiryTimer.unref();
     return { expires: true, ttl: Math.max(1, Math.floor(exp - Date.now() / 1000)) };
