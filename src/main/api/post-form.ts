@@ -64,6 +64,14 @@ export interface PostFormDeps {
 const FILE_CHUNK_BYTES = 2 * 1024 * 1024;
 const FILE_RING_CHUNKS = 4;
 const SEND_SLICE_BYTES = 64 * 1024;
+/**
+ * Once the whole body is in the socket, the system's send and receive buffers (megabytes) still drain
+ * at the network's pace with nothing to show for it, so the wait for the answer gets that time on top.
+ * The network's pace is the rate at which bytes beyond what the buffers can hold were taken; a transfer
+ * the buffers could have swallowed whole is given the slowest rate we allow for.
+ */
+const BUFFERED_BYTES = 8 * 1024 * 1024;
+const SLOWEST_RATE_BYTES_PER_S = 128 * 1024;
 const CRLF = Buffer.from('\r\n');
 
 // Multipart bodies: names and file names are quoted, with the characters that would end the quote or
@@ -187,6 +195,26 @@ async function sendForm(
     );
     const moved = () => watchdog?.refresh();
     const aborted = () => controller.signal.aborted;
+    let handed = 0;
+    let firstHandedAt = 0;
+    const handOver = (bytes: number) => {
+      if (handed === 0) firstHandedAt = Date.now();
+      handed += bytes;
+      moved();
+    };
+    const bodyHandedOver = () => {
+      const elapsed = Math.max(1, Date.now() - firstHandedAt);
+      const rate = handed > BUFFERED_BYTES ? ((handed - BUFFERED_BYTES) * 1000) / elapsed : 0;
+      const drainMs = (Math.min(handed, BUFFERED_BYTES) * 1000) / Math.max(rate, SLOWEST_RATE_BYTES_PER_S);
+      if (watchdog) clearTimeout(watchdog);
+      watchdog = setTimeout(
+        () =>
+          controller.abort(
+            new TransportError(`The upload to ${target.host} stalled for ${timeoutMs} ms`, 'ETIMEDOUT'),
+          ),
+        timeoutMs + Math.ceil(drainMs),
+      );
+    };
 
     async function* body(): AsyncGenerator<Buffer> {
       for (const part of parts) {
@@ -225,7 +253,7 @@ async function sendForm(
           // Given to the socket in slices: undici asks for the next one only once the socket has taken
           // the last, so each request for more proves that bytes are moving.
           for (let offset = 0; offset < chunk.length; offset += SEND_SLICE_BYTES) {
-            moved();
+            handOver(Math.min(SEND_SLICE_BYTES, chunk.length - offset));
             yield chunk.subarray(offset, offset + SEND_SLICE_BYTES);
           }
         }
@@ -237,6 +265,7 @@ async function sendForm(
         yield CRLF;
       }
       yield tail;
+      bodyHandedOver();
     }
 
     const answer = await request(target, {
