@@ -15,6 +15,8 @@ export interface MapStoreDeps {
   reportError(error: unknown, extras?: Record<string, unknown>): unknown;
 }
 
+/** Characters gathered before each write of a whole map. */
+const WRITE_SLICE_CHARS = 1 << 20;
 /** Lines beyond this many per entry make the next compaction rewrite the file. */
 const LINES_PER_ENTRY_BEFORE_COMPACTING = 3;
 
@@ -65,16 +67,27 @@ export class MigrationMapStore {
     return maps;
   }
 
-  /** Writes both maps whole, replacing what was saved. */
+  /** Writes both maps whole, replacing what was saved; in slices, so a large map is never one text. */
   write(id: string, maps: MigrationMaps): void {
-    const lines: string[] = [];
-    for (const [key, entry] of Object.entries(maps.directories))
-      lines.push(JSON.stringify(['d', key, entry]));
-    for (const [key, entry] of Object.entries(maps.files)) lines.push(JSON.stringify(['f', key, entry]));
     const file = this.fileOf(id);
     fs.mkdirSync(this.deps.folder, { recursive: true });
     const temp = `${file}.tmp`;
-    fs.writeFileSync(temp, lines.length > 0 ? `${lines.join('\n')}\n` : '');
+    const fd = fs.openSync(temp, 'w');
+    try {
+      let text = '';
+      const add = (line: string) => {
+        text += `${line}\n`;
+        if (text.length >= WRITE_SLICE_CHARS) {
+          fs.writeSync(fd, text);
+          text = '';
+        }
+      };
+      for (const [key, entry] of Object.entries(maps.directories)) add(JSON.stringify(['d', key, entry]));
+      for (const [key, entry] of Object.entries(maps.files)) add(JSON.stringify(['f', key, entry]));
+      if (text !== '') fs.writeSync(fd, text);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temp, file);
     this.appended.set(id, 0);
   }

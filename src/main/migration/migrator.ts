@@ -305,6 +305,8 @@ export class MigrationScheduler {
     if (at !== -1 && (migrator === null || migrator === this.current)) this.running.splice(at, 1);
     const maps = this.maps.get(id);
     if (maps) this.deps.mapStore.compact(id, maps);
+    // The store has them; a later retry reads them back instead of the core holding every item's maps.
+    this.maps.delete(id);
     this.publish();
     this.writeStatusSoon();
     this.startNextMigration();
