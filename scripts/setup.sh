@@ -17,6 +17,10 @@ command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 # Building and checking the Debian package (`npm run package`, `npm run test:package`).
 command -v lintian >/dev/null 2>&1 || need+=(lintian)
 command -v update-desktop-database >/dev/null 2>&1 || need+=(desktop-file-utils)
+# The tray's tests: a private session bus, a panel that hosts tray icons, and a screen grabber.
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
+command -v xfce4-panel >/dev/null 2>&1 || need+=(xfce4-panel)
+command -v import >/dev/null 2>&1 || need+=(imagemagick)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=()
   [ "$(id -u)" -eq 0 ] || sudo=(sudo)

@@ -1,7 +1,8 @@
-// The tray icon as a model: a plain Linux desktop has no tray to put it in, so the shell keeps the
-// icon, tooltip and menu, logs them, and lets a host (or a test) click.
+// The tray icon as a model: the icon, tooltip and menu, logged, with clicks that a host (or a test)
+// delivers. The StatusNotifierItem tray (tray/) shows this model on the desktop; where there is no
+// desktop to show it on, the model is all there is.
 import { EventEmitter } from 'node:events';
-import type { Listener, Logger, MenuItem, ShellTray } from './types.ts';
+import type { Listener, Logger, MenuItem, ShellTray, TrayEventName } from './types.ts';
 
 export class TrayModel implements ShellTray {
   private readonly events = new EventEmitter();
@@ -22,12 +23,14 @@ export class TrayModel implements ShellTray {
 
   setImage(iconPath: string): void {
     this.image = iconPath;
+    this.changed('image');
   }
   getImage(): string {
     return this.image;
   }
   setToolTip(text: string): void {
     this.toolTip = text;
+    this.changed('toolTip');
   }
   getToolTip(): string {
     return this.toolTip;
@@ -42,6 +45,7 @@ export class TrayModel implements ShellTray {
         )
         .join(' | '),
     );
+    this.changed('menu');
   }
   getContextMenu(): readonly MenuItem[] {
     return this.menu;
@@ -49,12 +53,16 @@ export class TrayModel implements ShellTray {
   setIgnoreDoubleClickEvents(ignore: boolean): void {
     this.ignoreDoubleClick = ignore;
   }
-  on(event: 'click' | 'double-click', listener: Listener): this {
+  on(event: TrayEventName, listener: Listener): this {
     this.events.on(event, listener);
     return this;
   }
   click(): void {
     if (!this.destroyed) this.events.emit('click');
+  }
+  /** The desktop has nowhere to show the icon; told by the tray that shows this model. */
+  noHost(): void {
+    if (!this.destroyed) this.events.emit('no-host');
   }
   /** A double click counts as a click when double clicks are ignored. */
   doubleClick(): void {
@@ -62,9 +70,15 @@ export class TrayModel implements ShellTray {
     this.events.emit(this.ignoreDoubleClick ? 'click' : 'double-click');
   }
   clickMenuItem(label: string): boolean {
+    return this.clickMenuEntry(
+      this.menu.findIndex((entry) => entry.type !== 'separator' && entry.label === label),
+    );
+  }
+  /** Runs the entry at this place in the menu when it is enabled; answers whether it ran. */
+  clickMenuEntry(index: number): boolean {
     if (this.destroyed) return false;
-    const item = this.menu.find((entry) => entry.type !== 'separator' && entry.label === label);
-    if (!item || item.enabled === false || !item.click) return false;
+    const item = this.menu[index];
+    if (!item || item.type === 'separator' || item.enabled === false || !item.click) return false;
     item.click();
     return true;
   }
@@ -78,4 +92,6 @@ export class TrayModel implements ShellTray {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** Called after the image, tooltip or menu changed; a desktop tray shows the change. */
+  protected changed(_what: 'image' | 'toolTip' | 'menu'): void {}
 }

@@ -191,7 +191,13 @@ export interface MenuItem {
   click?: () => void;
 }
 
-/** The tray icon. There is no tray to live in on a plain Linux desktop, so this is a model. */
+/**
+ * 'no-host': the desktop has no notification area to show the icon in (told once, at the start);
+ * the program must then keep a window open for the user to reach it.
+ */
+export type TrayEventName = 'click' | 'double-click' | 'no-host';
+
+/** The tray icon: a StatusNotifierItem on Linux desktops, a model where there is no session bus. */
 export interface ShellTray {
   setImage(iconPath: string): void;
   getImage(): string;
@@ -200,7 +206,7 @@ export interface ShellTray {
   setContextMenu(items: MenuItem[]): void;
   getContextMenu(): readonly MenuItem[];
   setIgnoreDoubleClickEvents(ignore: boolean): void;
-  on(event: 'click' | 'double-click', listener: Listener): this;
+  on(event: TrayEventName, listener: Listener): this;
   /** What a click on the icon does; for tests and for a tray host. */
   click(): void;
   /** Runs the menu item with this label when it is enabled; answers whether it ran. */

@@ -53,6 +53,8 @@ export function programEnv(folders: ProgramFolders, extra: NodeJS.ProcessEnv = {
     XDG_DATA_HOME: path.join(folders.home, '.local', 'share'),
     XDG_CONFIG_HOME: path.join(folders.home, '.config'),
     XDG_RUNTIME_DIR: '',
+    // No tray icon on the desktop's own session bus; journeys that want one bring their own bus.
+    DBUS_SESSION_BUS_ADDRESS: '',
     PENDREL_SETTINGS: folders.settingsFile,
     PENDREL_DATA_ROOT: folders.dataRoot,
     PENDREL_CONFIG_DIR: folders.configDir,

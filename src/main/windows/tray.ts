@@ -58,6 +58,10 @@ export class Tray {
     icon.on('click', () => {
       this.guard(() => this.deps.appWindow.showWindow(), 'tray click');
     });
+    // Without a notification area the icon cannot be clicked, so the main window must stay in reach.
+    icon.on('no-host', () => {
+      this.guard(() => this.deps.appWindow.showWindow(), 'showing the main window without a tray');
+    });
   }
 
   close(): void {

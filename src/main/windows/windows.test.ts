@@ -340,6 +340,9 @@ describe('tray', () => {
     const model = f.shell.trays()[0]!;
     model.doubleClick();
     expect(showWindow).toHaveBeenCalledTimes(1);
+    // A desktop without a notification area keeps the main window in reach.
+    model.noHost();
+    expect(showWindow).toHaveBeenCalledTimes(2);
     expect(model.clickMenuItem('Check for updates')).toBe(true);
     expect(manuallyCheck).toHaveBeenCalledTimes(1);
     model.clickMenuItem('Exit');

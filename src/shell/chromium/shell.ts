@@ -8,7 +8,8 @@ import { createDesktopOpener, Notifications, showOpenDialog } from '../desktop.t
 import type { Launcher } from '../desktop-entry.ts';
 import { createRegistry } from '../registry.ts';
 import { createSafeStorage } from '../safe-storage.ts';
-import { TrayModel } from '../tray.ts';
+import { createDesktopTray } from '../tray/index.ts';
+import type { TrayModel } from '../tray.ts';
 import type {
   BridgeHandler,
   DesktopOpener,
@@ -263,9 +264,18 @@ export class ChromiumShell implements Shell {
   // ---- tray and the rest ----------------------------------------------------------------------
 
   createTray(iconPath: string): ShellTray {
-    const tray = new TrayModel(iconPath, this.log, (gone) => {
+    const onDestroy = (gone: TrayModel) => {
       const index = this.trayIcons.indexOf(gone);
       if (index >= 0) this.trayIcons.splice(index, 1);
+    };
+    const { dataRoot } = this.options;
+    const tray = createDesktopTray({
+      iconPath,
+      log: this.log,
+      dataRoot,
+      title: productName,
+      env: this.env,
+      onDestroy,
     });
     this.trayIcons.push(tray);
     return tray;
