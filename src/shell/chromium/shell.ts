@@ -268,15 +268,8 @@ export class ChromiumShell implements Shell {
       const index = this.trayIcons.indexOf(gone);
       if (index >= 0) this.trayIcons.splice(index, 1);
     };
-    const { dataRoot } = this.options;
-    const tray = createDesktopTray({
-      iconPath,
-      log: this.log,
-      dataRoot,
-      title: productName,
-      env: this.env,
-      onDestroy,
-    });
+    const { dataRoot, productName: title } = this.options;
+    const tray = createDesktopTray({ iconPath, log: this.log, dataRoot, title, env: this.env, onDestroy });
     this.trayIcons.push(tray);
     return tray;
   }
