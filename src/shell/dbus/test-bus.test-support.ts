@@ -26,7 +26,7 @@ export interface PrivateBus {
 
 /** Starts a session bus of its own; with `serviceDirs`, services such as xfconf start on demand. */
 export async function startPrivateBus(
-  options: { serviceDirs?: boolean; folder?: string } = {},
+  options: { serviceDirs?: boolean; folder?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<PrivateBus> {
   const folder = options.folder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-bus-'));
   fs.rmSync(path.join(folder, 'bus'), { force: true });
@@ -52,9 +52,7 @@ export async function startPrivateBus(
   const daemon = spawn(
     'dbus-daemon',
     ['--nofork', '--nopidfile', `--config-file=${config}`, '--print-address=1'],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
+    { stdio: ['ignore', 'pipe', 'ignore'], env: options.env ?? process.env },
   );
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
