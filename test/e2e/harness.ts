@@ -151,10 +151,18 @@ export async function startProgram(
   child.stderr?.on('data', (d) => (output += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const portFile = path.join(folders.dataRoot, 'cdp-port');
-  const cdpPort = await waitFor(`the automation endpoint (output: ${output})`, () =>
-    fs.existsSync(portFile) ? Number(fs.readFileSync(portFile, 'utf8').trim()) || undefined : undefined,
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+  let cdpPort: number;
+  let browser: Browser;
+  try {
+    cdpPort = await waitFor(`the automation endpoint (output: ${output})`, () =>
+      fs.existsSync(portFile) ? Number(fs.readFileSync(portFile, 'utf8').trim()) || undefined : undefined,
+    );
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+  } catch (error) {
+    // A start that never came up must not run on beside the next journeys.
+    child.kill('SIGKILL');
+    throw error;
+  }
   const allPages = () => browser.contexts().flatMap((c) => c.pages());
   const program: RunningProgram = {
     child,
