@@ -124,7 +124,7 @@ describe('the File Migration Tool window', { timeout: 180000 }, () => {
 
     // The first file stored fails and can be tried again; the uploads are slow enough to be watched.
     sandbox.control.addFault({ method: 'POST', path: '/storage', status: 500, times: 1 });
-    sandbox.control.addFault({ method: 'POST', path: '/storage', delayMs: 700, times: 4 });
+    sandbox.control.addFault({ method: 'POST', path: '/storage', delayMs: 2500, times: 2 });
     await assign.getByRole('button', { name: 'Upload Assigned (2)' }).click();
     // The folder left unassigned stays.
     await assign.getByText('0/1 assigned').waitFor();
@@ -213,6 +213,19 @@ describe('the File Migration Tool window', { timeout: 180000 }, () => {
     await assign.getByText('0/3 assigned').waitFor();
     await expect(assign.getByRole('listitem').filter({ hasText: 'Dropped Folder' }).count()).resolves.toBe(2);
     await expect(assign.getByRole('listitem').filter({ hasText: 'lone.txt' }).count()).resolves.toBe(0);
+    // Delete all asks first; Cancel (here by Escape) keeps every folder and gives the focus back.
+    await assign.getByRole('button', { name: 'Folder options' }).click();
+    await page.getByRole('menuitem', { name: 'Delete all' }).click();
+    const deleteAll = page.getByRole('dialog', { name: 'Delete all client folders?' });
+    await deleteAll.getByRole('button', { name: 'Cancel' }).waitFor();
+    await noSerious(page);
+    await page.keyboard.press('Escape');
+    await deleteAll.waitFor({ state: 'detached' });
+    await waitFor('the focus back on the menu button', () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute('aria-label') === 'Folder options' || undefined,
+      ),
+    );
     const state: any = await page.evaluate(() => (window as any).ComsApi.getState());
     expect(state.assigningList.map((e: any) => e.directoryPath)).toEqual([
       expect.stringContaining('Loose Papers Box'),

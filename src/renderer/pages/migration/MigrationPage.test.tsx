@@ -113,6 +113,27 @@ describe('the migration window', () => {
     expect(screen.getByText('There was an error loading file migration')).toBeTruthy();
   });
 
+  it('loads the clients again when the network comes back after a failed load', async () => {
+    Object.defineProperty(window.navigator, 'onLine', { value: false, configurable: true });
+    try {
+      let calls = 0;
+      await show({ tutorialStep: 5, online: false }, () =>
+        ++calls === 1 ? Promise.reject(new Error('offline')) : CLIENTS,
+      );
+      expect(screen.getByText('Loading Clients...')).toBeTruthy();
+      Object.defineProperty(window.navigator, 'onLine', { value: true, configurable: true });
+      await act(async () => void window.dispatchEvent(new Event('online')));
+      await flush();
+      expect(screen.queryByText('Loading Clients...')).toBeNull();
+      expect(calls).toBe(2);
+      // One return, one load: the listener is gone.
+      await act(async () => void window.dispatchEvent(new Event('online')));
+      expect(calls).toBe(2);
+    } finally {
+      Object.defineProperty(window.navigator, 'onLine', { value: true, configurable: true });
+    }
+  });
+
   it('shows "Assign" without the tag for a matched client missing from the list, still as chosen', async () => {
     await show({ tutorialStep: 5, assigningList: [entry('Gone', { clientId: 999, autoAssigned: true })] });
     const button = screen.getByRole('button', { name: 'Assign' });
