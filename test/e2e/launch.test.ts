@@ -57,4 +57,23 @@ describe('the program through its launcher', () => {
     await waitFor('the browser to end', () => pids.every((pid) => !isAlive(pid)) || undefined, 10000);
     expect(program.log()).toMatch(/before-quit[\s\S]*will-quit/);
   });
+
+  it('a core killed outright takes its browser with it', async () => {
+    const killedFolders = makeFolders();
+    const killed = await startProgram(killedFolders);
+    try {
+      await killed.page('SIGN_IN');
+      const pids = killed.childPids();
+      expect(pids.length).toBeGreaterThan(0);
+      killed.child.kill('SIGKILL');
+      await killed.exited;
+      await waitFor(
+        'the browser to end with the core',
+        () => pids.every((pid) => !isAlive(pid)) || undefined,
+      );
+    } finally {
+      await killed.browser.close().catch(() => {});
+      removeFolders(killedFolders);
+    }
+  }, 60000);
 });

@@ -1,41 +1,26 @@
-// The browser behind the program's windows: one Chromium with a private profile, started through
-// playwright-core, with its automation endpoint published when asked for. Headed, its own app window
-// (the anchor) keeps it alive while no program window is open and opens every program window as a popup.
+// The browser behind the program's windows: one Chromium with a private profile, started by the program
+// itself (mostly by the launcher, before the rest has loaded) and attached to with playwright-core, with
+// its automation endpoint published when asked for. Headed, its own app window (the anchor) keeps it
+// alive while no program window is open and opens every program window as a popup.
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { markStartup } from '../startup-timeline.ts';
-import { findTool } from '../tools.ts';
+import { type CdpRelay, relayPipe } from './cdp-relay.ts';
+import {
+  browserSpawnOptions,
+  findChromium,
+  parseCdpPort,
+  type SpawnedBrowser,
+  spawnBrowser,
+  takeEarlyBrowser,
+} from './spawn-browser.ts';
+
+export { findChromium, parseCdpPort };
+
 import type { Logger } from '../types.ts';
 
 export const CDP_PORT_FILE = 'cdp-port';
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-export function findChromium(configured: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
-  if (configured) {
-    const found = findTool(configured, env);
-    if (!found) throw new Error(`The configured Chromium ${configured} does not exist or cannot be run`);
-    return found;
-  }
-  for (const name of CHROMIUM_NAMES) {
-    const found = findTool(name, env);
-    if (found) return found;
-  }
-  throw new Error(
-    `No Chromium found on PATH (looked for ${CHROMIUM_NAMES.join(', ')}); set the chromium setting`,
-  );
-}
-
-export function parseCdpPort(text: string | undefined): number | undefined {
-  if (text === undefined || text.trim() === '') return undefined;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PENDREL_CDP_PORT is not a port: ${text}`);
-  return port;
-}
-
 export interface BrowserOptions {
   /** The title of the headed browser's own app window. */
   productName: string;
@@ -52,6 +37,9 @@ export interface BrowserOptions {
 export class ChromiumBrowser {
   readonly screen = { width: 1920, height: 1080 };
   private context: BrowserContext | undefined;
+  private attached: Browser | undefined;
+  private spawned: SpawnedBrowser | undefined;
+  private relay: CdpRelay | undefined;
   private anchor: Page | undefined;
   private profileDir: string | undefined;
   private cdpUrl: string | undefined;
@@ -69,47 +57,45 @@ export class ChromiumBrowser {
    */
   async launch(prepare: (context: BrowserContext) => Promise<void>): Promise<void> {
     const { options } = this;
-    const executablePath = findChromium(options.chromiumPath, options.env);
-    let cdpPort = options.cdpPort ?? parseCdpPort(options.env.PENDREL_CDP_PORT);
-    // The browser does not say when a fixed port is taken; it would run on without the endpoint.
-    if (cdpPort !== undefined && cdpPort !== 0 && !(await portIsFree(cdpPort))) {
-      options.log.warn(
-        `The automation port ${cdpPort} is already in use on 127.0.0.1; the automation endpoint stays off`,
-      );
-      cdpPort = undefined;
-    }
-    this.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-browser-'));
-    const args = [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--no-default-browser-check',
-      '--disable-features=Translate,MediaRouter',
-    ];
-    if (cdpPort !== undefined)
-      args.push(`--remote-debugging-port=${cdpPort}`, '--remote-debugging-address=127.0.0.1');
-    if (!options.headless)
-      args.push(`--app=data:text/html,<title>${encodeURIComponent(options.productName)}</title>`);
-    const asRoot = process.getuid?.() === 0;
+    const spawned = takeEarlyBrowser(options) ?? spawnBrowser(await browserSpawnOptions(options));
     markStartup('browser-spawned');
-    const context = await chromium.launchPersistentContext(this.profileDir, {
-      executablePath,
-      headless: options.headless,
-      args,
-      viewport: null,
-      chromiumSandbox: !asRoot,
-      env: options.env as Record<string, string>,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    this.spawned = spawned;
+    this.profileDir = spawned.profileDir;
+    const { cdpPort, refusedCdpPort } = spawned.options;
+    if (refusedCdpPort !== undefined)
+      options.log.warn(
+        `The automation port ${refusedCdpPort} is already in use on 127.0.0.1; the automation endpoint stays off`,
+      );
+    const [{ chromium }, relay] = await Promise.all([
+      import('playwright-core'),
+      relayPipe(spawned.toBrowser, spawned.fromBrowser),
+    ]);
+    this.relay = relay;
+    const ended = spawned.exited.then(() => {
+      throw new Error('The browser ended while it was starting');
     });
+    ended.catch(() => {});
+    let attached: Browser;
+    try {
+      attached = await Promise.race([chromium.connectOverCDP(relay.url, { timeout: 60000 }), ended]);
+    } catch (error) {
+      relay.close();
+      spawned.child.kill('SIGKILL');
+      throw error;
+    }
+    this.attached = attached;
+    const context = attached.contexts()[0];
+    if (!context) throw new Error('The browser has no default context');
     this.context = context;
     markStartup('browser-attached');
     await prepare(context);
     context.on('page', (page) => this.refuseUnlessOurs(page));
-    const initial = context.pages();
+    // Headed, the app window is there from the start, but may not be attached to yet.
+    const initial = context.pages().length
+      ? context.pages()
+      : options.headless
+        ? []
+        : [await context.waitForEvent('page', { timeout: 30000 })];
     if (options.headless) {
       for (const page of initial) await page.close().catch(() => {});
     } else {
@@ -235,12 +221,28 @@ export class ChromiumBrowser {
 
   /** Closes the browser and removes its profile and the automation endpoint's port file. */
   async stop(): Promise<void> {
-    const context = this.context;
+    const { attached, spawned, relay } = this;
     this.context = undefined;
-    if (context)
-      await context
-        .close()
-        .catch((error: Error) => this.options.log.warn('Closing the browser:', error.message));
+    this.attached = undefined;
+    this.spawned = undefined;
+    this.relay = undefined;
+    if (attached) {
+      // The browser answers its close only by ending; its end is what is waited for below.
+      void attached
+        .newBrowserCDPSession()
+        .then((session) => session.send('Browser.close'))
+        .catch(() => {});
+    }
+    if (spawned) {
+      const timer = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000).unref());
+      if (!(await Promise.race([spawned.exited.then(() => true), timer]))) {
+        this.options.log.warn('The browser did not end when asked; it is stopped');
+        spawned.child.kill('SIGKILL');
+        await spawned.exited;
+      }
+    }
+    await attached?.close().catch(() => {});
+    relay?.close();
     if (this.profileDir) {
       await fs.promises.rm(this.profileDir, { recursive: true, force: true }).catch(() => {});
       this.profileDir = undefined;
@@ -261,15 +263,6 @@ export class ChromiumBrowser {
     if (!profile) return undefined;
     return findProcessByArgument(`--user-data-dir=${profile}`);
   }
-}
-
-/** Whether nothing listens on the port of 127.0.0.1. */
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
-  });
 }
 
 /** A process whose command line holds `argument`, by a scan of /proc. */

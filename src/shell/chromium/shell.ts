@@ -32,6 +32,7 @@ import { BINDING_NAME, type BridgeSettings, bridgeScript } from './bridge-script
 import { ChromiumBrowser } from './browser.ts';
 import { Bundle } from './bundle.ts';
 import { MessageBoxes } from './message-boxes.ts';
+import { headlessByDefault } from './spawn-browser.ts';
 import type { ChromiumWindow } from './window.ts';
 import { WindowRegistry } from './window-registry.ts';
 
@@ -91,8 +92,7 @@ export class ChromiumShell implements Shell {
   constructor(readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
     this.log = options.log;
-    const noDisplay = !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY;
-    this.headless = options.headless ?? (noDisplay || this.env.PENDREL_HEADLESS === '1');
+    this.headless = options.headless ?? headlessByDefault(this.env);
     this.browser = new ChromiumBrowser({
       productName: options.productName,
       dataRoot: options.dataRoot,
