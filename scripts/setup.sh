@@ -14,6 +14,12 @@ command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
 # A virtual display, for the journey that runs the windows headed.
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+# A window manager and the X11 tools, for the journey that reads the windows back through X11.
+command -v xfwm4 >/dev/null 2>&1 || need+=(xfwm4)
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
+command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
+command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+command -v import >/dev/null 2>&1 || need+=(imagemagick)
 # Building and checking the Debian package (`npm run package`, `npm run test:package`).
 command -v lintian >/dev/null 2>&1 || need+=(lintian)
 command -v update-desktop-database >/dev/null 2>&1 || need+=(desktop-file-utils)

@@ -44,7 +44,7 @@ describe.skipIf(!hasXvfb)('with a display', { timeout: 60000 }, () => {
       return bounds.width === 460 && bounds.height === 400 ? bounds : undefined;
     });
     expect(main.windowState).toBe('normal');
-    const anchor = program.pages().find((p) => p.url().startsWith('data:'));
+    const anchor = program.pages().find((p) => p.url().endsWith('/__shell/opener.html'));
     expect(anchor).toBeDefined();
     const hidden = await boundsOf(anchor!);
     expect(hidden.windowState === 'minimized' || (hidden.left ?? 0) < -1000).toBe(true);

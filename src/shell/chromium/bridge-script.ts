@@ -2,7 +2,7 @@
 // their globals, carries every message as one JSON string through one exposed binding, and keeps
 // pages where they are: no navigation away, no new windows, `tavlin:` links ignored.
 import { CHANNEL_COMMAND, CHANNEL_GET_STATE, PAGE_EVENT, STATE_EVENT } from '../../common/channels.ts';
-import { PRIVATE_ORIGIN } from './bundle.ts';
+import { OPENER_PAGE, PRIVATE_ORIGIN, SHELL_PREFIX } from './bundle.ts';
 
 export const BINDING_NAME = '__pendrelBridge';
 export const RECEIVER_NAME = '__pendrelReceive';
@@ -28,6 +28,7 @@ export interface BridgeSettings {
 export function bridgeScript(settings: BridgeSettings): string {
   const constants = JSON.stringify({
     origin: PRIVATE_ORIGIN,
+    opener: `${SHELL_PREFIX}${OPENER_PAGE}`,
     binding: BINDING_NAME,
     receiver: RECEIVER_NAME,
     droppedFiles: DROPPED_FILES_NAME,
@@ -42,7 +43,8 @@ export function bridgeScript(settings: BridgeSettings): string {
   });
   return `(() => {
   const shellConstants = ${constants};
-  if (location.origin !== shellConstants.origin) return;
+  // The browser's own app window is no program page: it keeps \`window.open\` to open their windows.
+  if (location.origin !== shellConstants.origin || location.pathname === shellConstants.opener) return;
   const binding = (json) => window[shellConstants.binding](json);
   const invoke = async (channel, args) => {
     const answer = JSON.parse(await binding(JSON.stringify({ channel, args })));

@@ -32,6 +32,10 @@ export interface BrowserOptions {
   cdpPort?: number;
   env: NodeJS.ProcessEnv;
   log: Logger;
+  /** Headed: the page the browser's own app window shows (served by the context's routes). */
+  openerUrl?: string;
+  /** Headed: keeps the browser's own window out of the taskbar and the pager. */
+  lookAfterOpener?: (page: Page) => Promise<void>;
 }
 
 export class ChromiumBrowser {
@@ -44,6 +48,12 @@ export class ChromiumBrowser {
   private profileDir: string | undefined;
   private cdpUrl: string | undefined;
   private popupTurn: Promise<unknown> = Promise.resolve();
+  /** Settles once a closed app window has been replaced. */
+  private anchorBack: Promise<void> = Promise.resolve();
+  private spare: Page | undefined;
+  private spares = 0;
+  private readonly openers = new WeakSet<Page>();
+  private stopping = false;
 
   constructor(private readonly options: BrowserOptions) {}
 
@@ -96,19 +106,85 @@ export class ChromiumBrowser {
       : options.headless
         ? []
         : [await context.waitForEvent('page', { timeout: 30000 })];
+    if (cdpPort !== undefined) await this.publishCdpPort(cdpPort);
     if (options.headless) {
       for (const page of initial) await page.close().catch(() => {});
     } else {
-      this.anchor = initial[0];
+      if (initial[0]) await this.takeAnchor(initial[0]);
       await this.measureScreen();
-      await this.tuckAnchorAway();
     }
-    if (cdpPort !== undefined) await this.publishCdpPort(cdpPort);
+  }
+
+  /**
+   * Makes `page` the app window that opens every program window: on the private origin, out of the
+   * taskbar and out of sight. A spare of its own kind waits beside it (popups of an app window are app
+   * windows, without the location bar a plain browser window gives its popups): whatever closes the
+   * one, the other takes its place, so no program window fails to open.
+   */
+  private async takeAnchor(page: Page): Promise<void> {
+    this.anchor = page;
+    page.once('close', () => {
+      if (this.stopping || !this.context) return;
+      this.options.log.warn("The browser's own window was closed; another takes its place");
+      const spare = this.spare;
+      this.spare = undefined;
+      this.anchorBack = (spare && !spare.isClosed() ? Promise.resolve(spare) : this.context.newPage())
+        .then((next) => this.takeAnchor(next))
+        .catch((error: Error) => {
+          if (!this.stopping)
+            this.options.log.error("The browser's own window could not be replaced:", error.message);
+        });
+    });
+    await this.prepareOpener(page);
+    if (!this.spare || this.spare.isClosed()) {
+      await this.openSpare(page);
+      // Opening a window from it brings a minimised window back on some window managers.
+      await this.tuckAway(page);
+    }
+  }
+
+  private async prepareOpener(page: Page): Promise<void> {
+    if (this.openers.has(page)) return;
+    this.openers.add(page);
+    try {
+      const { openerUrl } = this.options;
+      if (openerUrl && page.url() !== openerUrl) await page.goto(openerUrl, { waitUntil: 'load' });
+      await this.options.lookAfterOpener?.(page);
+    } catch (error) {
+      if (!page.isClosed()) this.options.log.warn("The browser's own window:", (error as Error).message);
+    }
+    await this.tuckAway(page);
+  }
+
+  private openSpare(anchor: Page): Promise<void> {
+    const turn = this.popupTurn.then(async () => {
+      const [page] = await Promise.all([
+        this.context!.waitForEvent('page', { timeout: 10000 }),
+        anchor.evaluate(
+          ([address, name]) => void window.open(address, name, 'popup=1,width=100,height=100'),
+          [this.options.openerUrl ?? 'about:blank', `pendrel-spare-${++this.spares}`] as const,
+        ),
+      ]);
+      this.spare = page;
+      page.once('close', () => {
+        if (this.spare !== page) return;
+        this.spare = undefined;
+        const current = this.anchor;
+        if (!this.stopping && current && !current.isClosed()) void this.openSpare(current);
+      });
+      await page.waitForLoadState('load').catch(() => {});
+      await this.prepareOpener(page);
+    });
+    this.popupTurn = turn.catch(() => {});
+    return turn.catch((error: Error) => {
+      if (!this.stopping)
+        this.options.log.warn("The browser's spare window could not be opened:", error.message);
+    });
   }
 
   private refuseUnlessOurs(page: Page): void {
     void page.opener().then((opener) => {
-      if (opener && opener !== this.anchor) {
+      if (opener && opener !== this.anchor && opener !== this.spare) {
         this.options.log.warn('Refused a window opened by a page:', page.url());
         void page.close().catch(() => {});
       }
@@ -163,9 +239,8 @@ export class ChromiumBrowser {
    * The app page that keeps the browser alive is not a window of the program: it is minimised, or,
    * where no window manager minimises it, moved out of sight.
    */
-  private async tuckAnchorAway(): Promise<void> {
-    const anchor = this.anchor;
-    if (!anchor || !this.context) return;
+  private async tuckAway(anchor: Page): Promise<void> {
+    if (!this.context || anchor.isClosed()) return;
     try {
       const cdp = await this.context.newCDPSession(anchor);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -203,6 +278,7 @@ export class ChromiumBrowser {
   private openPopup(name: string, size: [number, number], position?: [number, number]): Promise<Page> {
     const turn = this.popupTurn.then(async () => {
       const context = this.context!;
+      if (this.anchor?.isClosed()) await this.anchorBack;
       const anchor = this.anchor;
       if (!anchor || anchor.isClosed()) throw new Error('The app window of the browser is gone');
       const features = `popup=1,width=${size[0]},height=${size[1]}${position ? `,left=${position[0]},top=${position[1]}` : ''}`;
@@ -222,6 +298,7 @@ export class ChromiumBrowser {
   /** Closes the browser and removes its profile and the automation endpoint's port file. */
   async stop(): Promise<void> {
     const { attached, spawned, relay } = this;
+    this.stopping = true;
     this.context = undefined;
     this.attached = undefined;
     this.spawned = undefined;

@@ -10,6 +10,8 @@ import type { Logger } from '../types.ts';
 export const PRIVATE_ORIGIN = 'https://pendrel.invalid';
 /** Paths under this prefix are the shell's own pages, not the bundle's. */
 export const SHELL_PREFIX = '/__shell/';
+/** The page of the browser's own app window, which opens the program's windows (headed). */
+export const OPENER_PAGE = 'opener.html';
 
 export interface BundleOptions {
   /** The page file the core's page addresses point at; its folder is the bundle. */
@@ -98,7 +100,9 @@ export class Bundle {
     const url = request.url();
     try {
       const verdict = await this.decide(request.method(), url, request.resourceType() === 'image');
-      if (verdict.kind === 'pass') return await route.continue();
+      // The image host's pictures are fetched here and handed to the page: the page itself never
+      // reaches another host, so the browser has no local-network access to ask the user about.
+      if (verdict.kind === 'pass') return await route.fulfill({ response: await route.fetch() });
       if (verdict.kind === 'refuse') return await route.abort('blockedbyclient');
       const { status, body, headers } = verdict.answer;
       return await route.fulfill({ status, body, headers, contentType: headers['Content-Type'] });

@@ -26,13 +26,15 @@ import type {
   StateUpdate,
   WindowOptions,
 } from '../types.ts';
+import { netWmIcon, readThemeIcon } from '../x11/png-icon.ts';
+import { X11Windows } from '../x11/x11-windows.ts';
 import { ChromiumApp } from './app.ts';
 import { Bridge } from './bridge.ts';
 import { BINDING_NAME, type BridgeSettings, bridgeScript } from './bridge-script.ts';
 import { ChromiumBrowser } from './browser.ts';
-import { Bundle } from './bundle.ts';
+import { Bundle, OPENER_PAGE } from './bundle.ts';
 import { MessageBoxes } from './message-boxes.ts';
-import { headlessByDefault } from './spawn-browser.ts';
+import { headlessByDefault, OPENER_URL } from './spawn-browser.ts';
 import type { ChromiumWindow } from './window.ts';
 import { WindowRegistry } from './window-registry.ts';
 
@@ -63,6 +65,8 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Installation settings the pages need (none of them secret), given to each page as `pendrelSettings`. */
   pageSettings?: Record<string, unknown>;
+  /** The icon theme folder holding `<n>x<n>/apps/pendrel.png`. Default: the source tree's assets/icons/hicolor. */
+  iconTheme?: string;
 }
 
 /** How often, headed, the windows' positions are read back from their pages. */
@@ -88,6 +92,7 @@ export class ChromiumShell implements Shell {
   private quitting = false;
   private positionPoll: NodeJS.Timeout | undefined;
   private readonly appImpl: ChromiumApp;
+  private x11: Promise<X11Windows | undefined> | undefined;
 
   constructor(readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -101,6 +106,8 @@ export class ChromiumShell implements Shell {
       cdpPort: options.cdpPort,
       env: this.env,
       log: options.log,
+      openerUrl: OPENER_URL,
+      lookAfterOpener: (page) => this.lookAfterOpener(page),
     });
     this.boxes = new MessageBoxes({
       browser: this.browser,
@@ -111,13 +118,17 @@ export class ChromiumShell implements Shell {
       pageFile: options.pageFile,
       imageHost: options.imageHost,
       log: options.log,
-      shellPages: (name) => this.boxes.shellPage(name),
+      shellPages: (name) =>
+        name === OPENER_PAGE
+          ? { body: openerPage(options.productName), contentType: 'text/html; charset=utf-8' }
+          : this.boxes.shellPage(name),
     });
     this.openWindows = new WindowRegistry({
       browser: this.browser,
       headless: this.headless,
       log: options.log,
       toPrivateUrl: (address) => this.bundle.toPrivateUrl(address),
+      desktopWindows: () => this.desktopWindows(),
       onAllClosed: () => {
         if (!this.quitting) this.appImpl.emit('window-all-closed');
       },
@@ -194,6 +205,58 @@ export class ChromiumShell implements Shell {
     this.boxes.cancelAll();
     await this.openWindows.destroyAll();
     await this.browser.stop();
+    (await this.x11)?.close();
+  }
+
+  /**
+   * Headed on an X11 display (XWayland included), the window manager conventions that make the
+   * browser's windows the program's; on a display without X11 the windows stay as the browser makes them.
+   */
+  private desktopWindows(): Promise<X11Windows | undefined> {
+    if (this.headless) return Promise.resolve(undefined);
+    this.x11 ??= (async () => {
+      const display = this.env.DISPLAY;
+      if (!display) {
+        this.log.info('No X11 display: windows keep the frames and places the desktop gives them');
+        return undefined;
+      }
+      const theme =
+        this.options.iconTheme ??
+        path.join(path.dirname(this.options.pageFile), '..', '..', 'assets', 'icons', 'hicolor');
+      let icon: number[] = [];
+      try {
+        icon = netWmIcon(readThemeIcon(theme, 'pendrel'));
+      } catch (error) {
+        this.log.warn('The program icon could not be read:', (error as Error).message);
+      }
+      return X11Windows.connect({
+        display,
+        log: this.log,
+        instance: 'pendrel',
+        className: this.options.productName,
+        icon: () => icon,
+      });
+    })();
+    return this.x11;
+  }
+
+  private async lookAfterOpener(page: Page): Promise<void> {
+    const desktop = await this.desktopWindows();
+    if (!desktop) return;
+    const marker = `pendrel-opener-${Math.random().toString(36).slice(2)}`;
+    await page.evaluate((title) => {
+      document.title = title;
+    }, marker);
+    const look = { frameless: false, width: 100, height: 100, minWidth: 1, minHeight: 1 };
+    const managed = await desktop.manage(
+      marker,
+      { ...look, resizable: true, alwaysOnTop: false, skipTaskbar: true },
+      () => page.isClosed(),
+    );
+    if (managed) page.once('close', () => managed.forget());
+    await page.evaluate((title) => {
+      document.title = title;
+    }, this.options.productName);
   }
 
   isQuitting(): boolean {
@@ -294,6 +357,12 @@ export class ChromiumShell implements Shell {
   environment(): NodeJS.ProcessEnv {
     return this.env;
   }
+}
+
+/** The page of the browser's own app window: nothing to see, it only opens the program's windows. */
+function openerPage(productName: string): string {
+  const title = productName.replace(/[<>&]/g, '');
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body></body></html>`;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {

@@ -35,6 +35,9 @@ export function parseCdpPort(text: string | undefined): number | undefined {
   return port;
 }
 
+/** The page of the browser's own app window, on the bundle's private origin (see bundle.ts). */
+export const OPENER_URL = 'https://pendrel.invalid/__shell/opener.html';
+
 export interface BrowserSpawnOptions {
   executablePath: string;
   headless: boolean;
@@ -128,7 +131,9 @@ export function browserArgs(options: BrowserSpawnOptions, profileDir: string): s
       'about:blank',
     );
   } else {
-    args.push(`--app=data:text/html,<title>${encodeURIComponent(options.productName)}</title>`);
+    // The app window opens the program's windows from the bundle's private origin (its page is served
+    // once the shell's routes are in place, and loaded again then); the class names the program's windows.
+    args.push(`--app=${OPENER_URL}`, `--class=${options.productName}`);
   }
   return args;
 }

@@ -2,6 +2,7 @@
 // end of the last one. Windows reach the browser through it (it is their `WindowHost`).
 import type { Page } from 'playwright-core';
 import type { Logger, ShellWindow, WindowOptions } from '../types.ts';
+import type { ManagedWindow, X11Windows } from '../x11/x11-windows.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 
@@ -10,6 +11,8 @@ export interface WindowRegistryDeps {
   headless: boolean;
   log: Logger;
   toPrivateUrl(address: string): string;
+  /** The display's window manager conventions, headed on X11. */
+  desktopWindows?: () => Promise<X11Windows | undefined>;
   /** The last open window has closed. */
   onAllClosed(): void;
 }
@@ -63,6 +66,17 @@ export class WindowRegistry implements WindowHost {
     const page = await this.deps.browser.openPage(String(window.id), window.getSize());
     this.pageToWindow.set(page, window);
     return page;
+  }
+
+  async lookAfter(window: ChromiumWindow, page: Page): Promise<ManagedWindow | undefined> {
+    const desktop = await this.deps.desktopWindows?.();
+    if (!desktop) return undefined;
+    // The page is still blank: its title is free to name the window until the program's page loads.
+    const marker = `pendrel-window-${window.id}-${Math.random().toString(36).slice(2)}`;
+    await page.evaluate((title) => {
+      document.title = title;
+    }, marker);
+    return desktop.manage(marker, window.look(), () => window.isDestroyed());
   }
 
   activate(window: ChromiumWindow): void {

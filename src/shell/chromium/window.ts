@@ -3,6 +3,8 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Listener, Logger, ShellWindow, WindowEventName, WindowOptions } from '../types.ts';
+import type { WindowLook } from '../x11/hints.ts';
+import type { ManagedWindow } from '../x11/x11-windows.ts';
 import { RECEIVER_NAME } from './bridge-script.ts';
 
 export interface WindowHost {
@@ -11,6 +13,8 @@ export interface WindowHost {
   readonly screen: { width: number; height: number };
   openPage(window: ChromiumWindow): Promise<Page>;
   toPrivateUrl(address: string): string;
+  /** Hands the browser window to the desktop's window manager conventions, where there are any. */
+  lookAfter(window: ChromiumWindow, page: Page): Promise<ManagedWindow | undefined>;
   activate(window: ChromiumWindow): void;
   deactivate(window: ChromiumWindow): void;
   closed(window: ChromiumWindow): void;
@@ -25,6 +29,9 @@ export class ChromiumWindow implements ShellWindow {
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
   private browserWindowId: number | undefined;
+  private managed: ManagedWindow | undefined;
+  /** What the browser adds around the page area, as last measured. */
+  private frame: [number, number] = [0, 0];
   /** The window's browser operations, one after the other. */
   private browserTurn: Promise<unknown>;
   private readonly undelivered: string[] = [];
@@ -94,6 +101,7 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       this.browserWindowId = undefined;
     }
+    if (!this.host.headless) this.managed = await this.host.lookAfter(this, page);
     await this.applySize();
     await this.applyBounds({ left: this.x, top: this.y });
     if (!this.host.headless && !this.visible) await this.applyBounds({ windowState: 'minimized' });
@@ -141,7 +149,26 @@ export class ChromiumWindow implements ShellWindow {
     const frame = await page
       .evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])
       .catch(() => [0, 0]);
-    await this.applyBounds({ width: this.width + (frame[0] ?? 0), height: this.height + (frame[1] ?? 0) });
+    this.frame = [Math.max(0, frame[0] ?? 0), Math.max(0, frame[1] ?? 0)];
+    // The window manager holds a fixed window to its size hints: they change before the size does.
+    await this.managed?.update(this.look());
+    await this.applyBounds({ width: this.width + this.frame[0], height: this.height + this.frame[1] });
+  }
+
+  /** What this window asks of the window manager, in the browser window's pixels. */
+  look(): WindowLook {
+    const [frameWidth, frameHeight] = this.frame;
+    return {
+      frameless: this.options.frame === false,
+      width: this.width + frameWidth,
+      height: this.height + frameHeight,
+      minWidth: Math.max(this.minWidth, 1) + frameWidth,
+      minHeight: Math.max(this.minHeight, 1) + frameHeight,
+      resizable: this.resizable,
+      alwaysOnTop: this.alwaysOnTop,
+      // A hidden window is minimised underneath; it leaves the taskbar as a hidden window would.
+      skipTaskbar: !this.visible,
+    };
   }
 
   private emit(event: WindowEventName, ...args: unknown[]): void {
@@ -158,6 +185,8 @@ export class ChromiumWindow implements ShellWindow {
     this.host.deactivate(this);
     this.destroyed = true;
     this.page = undefined;
+    this.managed?.forget();
+    this.managed = undefined;
     this.host.closed(this);
     this.emit('closed');
     this.events.removeAllListeners();
@@ -201,6 +230,7 @@ export class ChromiumWindow implements ShellWindow {
     if (!wasVisible) this.emit('show');
     this.host.activate(this);
     return this.run('show', async (page) => {
+      await this.managed?.update(this.look());
       if (!this.host.headless) await this.applyBounds({ windowState: 'normal' });
       await page.bringToFront();
     });
@@ -213,6 +243,7 @@ export class ChromiumWindow implements ShellWindow {
     this.host.deactivate(this);
     // A window system offers no hidden state through the browser; minimised is the nearest.
     return this.run('hide', async () => {
+      await this.managed?.update(this.look());
       if (!this.host.headless) await this.applyBounds({ windowState: 'minimized' });
     });
   }
@@ -240,6 +271,7 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     this.host.activate(this);
     return this.run('restore', async (page) => {
+      await this.managed?.update(this.look());
       await this.applyBounds({ windowState: 'normal' });
       await page.bringToFront();
     });

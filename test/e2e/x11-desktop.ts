@@ -1,0 +1,173 @@
+// A desktop for the headed journeys: Xvfb with the xfwm4 window manager (and the xfce4 panel when it is
+// installed), on a session bus of its own, and the standard X11 tools to read what the windows are.
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { waitFor } from './harness.ts';
+
+export const hasTool = (name: string): boolean => {
+  try {
+    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export const canRunDesktop = ['Xvfb', 'xfwm4', 'dbus-run-session', 'xprop', 'xwininfo', 'wmctrl'].every(
+  hasTool,
+);
+
+export interface WindowFacts {
+  id: string;
+  wmClass: string[];
+  title: string;
+  states: string[];
+  /** `_MOTIF_WM_HINTS` values. */
+  motif: number[];
+  minSize?: [number, number];
+  maxSize?: [number, number];
+  /** `_NET_FRAME_EXTENTS`: left, right, top, bottom, as the window manager draws them. */
+  frame: number[];
+  /** Width and height of the first `_NET_WM_ICON` image. */
+  icon?: [number, number];
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  viewable: boolean;
+}
+
+export class Desktop {
+  private constructor(
+    readonly display: string,
+    private readonly processes: ChildProcess[],
+  ) {}
+
+  static async start(width = 1280, height = 800): Promise<Desktop> {
+    // The server picks a free display itself and says which.
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    let said = '';
+    xvfb.stdout!.on('data', (chunk) => (said += chunk));
+    const number = await waitFor(
+      'the X server',
+      () => (/^\d+\n/.test(said) ? said.trim() : undefined),
+      30000,
+    );
+    const display = `:${number}`;
+    const desktop = new Desktop(display, [xvfb]);
+    // Without compositing: the journeys read window properties, not pixels blended on the GPU.
+    const wm = 'xfwm4 --compositor=off';
+    const session = hasTool('xfce4-panel') ? `${wm} & xfce4-panel & wait` : `exec ${wm}`;
+    const manager = spawn('dbus-run-session', ['--', 'sh', '-c', session], {
+      stdio: process.env.PENDREL_DEBUG_LOG ? 'inherit' : 'ignore',
+      detached: true,
+      env: { ...process.env, DISPLAY: display },
+    });
+    desktop.processes.push(manager);
+    await waitFor(
+      'the window manager',
+      async () =>
+        /window id/.test(await desktop.x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])) || undefined,
+      30000,
+    );
+    return desktop;
+  }
+
+  x(command: string, args: string[]): Promise<string> {
+    return new Promise((resolve, reject) =>
+      execFile(
+        command,
+        args,
+        { env: { ...process.env, DISPLAY: this.display }, maxBuffer: 1 << 24 },
+        (error, out) => (error ? reject(error) : resolve(out)),
+      ),
+    );
+  }
+
+  /** The window manager's client windows, bottom of the stack first. */
+  async stacking(): Promise<string[]> {
+    const out = await this.x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']);
+    return [...out.matchAll(/0x[0-9a-f]+/g)].map((m) => m[0]);
+  }
+
+  async facts(id: string): Promise<WindowFacts> {
+    const props = await this.x('xprop', [
+      '-id',
+      id,
+      '-len',
+      '80',
+      'WM_CLASS',
+      '_NET_WM_NAME',
+      '_NET_WM_STATE',
+      '_MOTIF_WM_HINTS',
+      'WM_NORMAL_HINTS',
+      '_NET_FRAME_EXTENTS',
+    ]);
+    // Read as plain numbers: the first icon's width and height lead the data.
+    const iconHead = await this.x('xprop', [
+      '-id',
+      id,
+      '-len',
+      '16',
+      '-f',
+      '_NET_WM_ICON',
+      '32c',
+      '_NET_WM_ICON',
+    ]);
+    const info = await this.x('xwininfo', ['-id', id]);
+    const numbers = (line: RegExp) =>
+      (props.match(line)?.[1] ?? '')
+        .split(',')
+        .map((part) => Number(part.trim()))
+        .filter((value) => Number.isFinite(value) && value !== undefined);
+    const size = (label: string): [number, number] | undefined => {
+      const found = props.match(new RegExp(`${label}: (\\d+) by (\\d+)`));
+      return found ? [Number(found[1]), Number(found[2])] : undefined;
+    };
+    const field = (label: string) => Number(info.match(new RegExp(`${label}:\\s+(-?\\d+)`))?.[1]);
+    const icon = iconHead.match(/_NET_WM_ICON\(CARDINAL\) = (\d+), (\d+)/);
+    return {
+      id,
+      wmClass: [...(props.match(/WM_CLASS\(STRING\) = (.*)/)?.[1] ?? '').matchAll(/"([^"]*)"/g)].map(
+        (m) => m[1]!,
+      ),
+      title: props.match(/_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/)?.[1] ?? '',
+      states: (props.match(/_NET_WM_STATE\(ATOM\) = (.*)/)?.[1] ?? '').split(/,\s*/).filter(Boolean),
+      motif: numbers(/_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = (.*)/),
+      minSize: size('program specified minimum size'),
+      maxSize: size('program specified maximum size'),
+      frame: numbers(/_NET_FRAME_EXTENTS\(CARDINAL\) = (.*)/),
+      icon: icon ? [Number(icon[1]), Number(icon[2])] : undefined,
+      width: field('Width'),
+      height: field('Height'),
+      x: field('Absolute upper-left X'),
+      y: field('Absolute upper-left Y'),
+      viewable: /Map State: IsViewable/.test(info),
+    };
+  }
+
+  async windows(): Promise<WindowFacts[]> {
+    const found: WindowFacts[] = [];
+    for (const id of await this.stacking()) found.push(await this.facts(id).catch(() => undefined as never));
+    return found.filter(Boolean);
+  }
+
+  /** The desktop as the user sees it. */
+  screenshot(file: string): Promise<string> {
+    return this.x('import', ['-window', 'root', file]);
+  }
+
+  stop(): void {
+    for (const child of this.processes.reverse()) {
+      try {
+        if (child.pid && child.spawnargs[0] === 'dbus-run-session') process.kill(-child.pid, 'SIGTERM');
+        else child.kill();
+      } catch {}
+    }
+  }
+}

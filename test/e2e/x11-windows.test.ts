@@ -1,0 +1,160 @@
+// Headed under a real window manager, read back through X11: the program's windows are frameless, of
+// their page's size, fixed where they must be, on top where they must be, grouped as one program with
+// its icon; the browser's own window stays out of sight and out of the taskbar, and comes back when
+// something closes it, so a print still gets its window.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../../sandbox/server.ts';
+import {
+  dropFile,
+  type ProgramFolders,
+  pdfBytes,
+  type RunningProgram,
+  recordingBrowser,
+  removeFolders,
+  sandboxForProgram,
+  signIn,
+  startProgram,
+  waitFor,
+} from './harness.ts';
+import { canRunDesktop, Desktop, type WindowFacts } from './x11-desktop.ts';
+
+const shots = process.env.PENDREL_SCREENSHOTS;
+
+describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 90000 }, () => {
+  let desktop: Desktop;
+  let sandbox: Sandbox;
+  let folders: ProgramFolders;
+  let program: RunningProgram;
+  let browser: ReturnType<typeof recordingBrowser>;
+  const watch = (...parts: string[]) => path.join(folders.dataRoot, 'watch-folder', ...parts);
+
+  const ours = async () => (await desktop.windows()).filter((w) => w.wmClass[1] === 'Pendrel');
+  const titled = (page: Page) => page.title();
+  /** The program window whose X title is the page's title and that is not the browser's own. */
+  const windowOf = (what: string, pick: (all: WindowFacts[]) => WindowFacts | undefined) =>
+    waitFor(what, async () => pick(await ours()), 30000);
+  const opener = (all: WindowFacts[]) => all.find((w) => w.states.includes('_NET_WM_STATE_SKIP_PAGER'));
+  const inTaskbar = (all: WindowFacts[]) =>
+    all.filter((w) => !w.states.includes('_NET_WM_STATE_SKIP_TASKBAR'));
+
+  beforeAll(async () => {
+    desktop = await Desktop.start();
+    ({ sandbox, folders } = await sandboxForProgram());
+    browser = recordingBrowser(folders);
+    // With a display, xdg-open would hand the sign-in address to the desktop's own browser.
+    const tools = path.join(folders.root, 'tools');
+    fs.mkdirSync(tools);
+    fs.symlinkSync(browser.env.BROWSER!, path.join(tools, 'xdg-open'));
+    program = await startProgram(folders, [], {
+      ...browser.env,
+      PATH: `${tools}:${process.env.PATH}`,
+      DISPLAY: desktop.display,
+      PENDREL_HEADLESS: '',
+    });
+  }, 90000);
+  afterAll(async () => {
+    if (process.env.PENDREL_DEBUG_LOG) console.log(program?.log(), program?.output());
+    await program?.stop();
+    await sandbox?.close();
+    desktop?.stop();
+    if (folders) removeFolders(folders);
+  });
+
+  it('gives the sign-in window no frame and a fixed size, and keeps the browser’s own window out of sight', async () => {
+    const signInPage = await program.page('SIGN_IN');
+    await signInPage.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(await titled(signInPage)).toBe('Pendrel');
+    const main = await windowOf('the sign-in window, frameless at its size', (all) =>
+      inTaskbar(all).find((w) => w.width === 460 && w.height === 400 && w.frame.join() === '0,0,0,0'),
+    );
+    expect(main).toMatchObject({ wmClass: ['pendrel', 'Pendrel'], title: 'Pendrel', viewable: true });
+    expect(main.motif[2]).toBe(0);
+    expect(main.minSize).toEqual([460, 400]);
+    expect(main.maxSize).toEqual([460, 400]);
+    expect(main.icon).toBeDefined();
+
+    const all = await ours();
+    expect(inTaskbar(all).map((w) => w.id)).toEqual([main.id]);
+    const own = opener(all)!;
+    expect(own.states).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    expect(own.viewable).toBe(false);
+    expect(program.pages().some((p) => p.url().startsWith('data:'))).toBe(false);
+
+    // Maximising a window that is not resizable leaves it as it is.
+    await desktop.x('wmctrl', ['-i', '-r', main.id, '-b', 'add,maximized_vert,maximized_horz']);
+    await desktop.x('wmctrl', ['-i', '-r', main.id, '-e', '0,-1,-1,900,700']);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const after = await desktop.facts(main.id);
+    expect([after.width, after.height]).toEqual([460, 400]);
+    if (shots) await desktop.screenshot(path.join(shots, 'x11-sign-in.png'));
+  });
+
+  it('opens the status page fixed at its size and a print’s window on top, resizable above its minimum', async () => {
+    const status = await signIn(program, browser.opened);
+    expect(await titled(status)).toBe('Pendrel');
+    const main = await windowOf('the status window at its size', (all) =>
+      inTaskbar(all).find((w) => w.width === 460 && w.height === 500),
+    );
+    expect(main.maxSize).toEqual([460, 500]);
+
+    dropFile(watch('in'), 'Invoice 5.pdf', pdfBytes('Invoice 5'));
+    await program.page('DESTINATION');
+    const destination = await windowOf('the destination window', (all) =>
+      inTaskbar(all).find((w) => w.id !== main.id && w.states.includes('_NET_WM_STATE_ABOVE')),
+    );
+    expect(destination).toMatchObject({ width: 500, height: 600, minSize: [500, 600], maxSize: undefined });
+    expect(destination.frame.join()).toBe('0,0,0,0');
+    expect(destination.wmClass).toEqual(['pendrel', 'Pendrel']);
+
+    // Clicking the main window does not bury the destination window.
+    await desktop.x('wmctrl', ['-i', '-a', main.id]);
+    await waitFor(
+      'the main window active',
+      async () =>
+        (await desktop.x('xprop', ['-root', '_NET_ACTIVE_WINDOW'])).includes(main.id.replace(/^0x0*/, '')) ||
+        undefined,
+    );
+    const stack = await desktop.stacking();
+    expect(stack.indexOf(destination.id)).toBeGreaterThan(stack.indexOf(main.id));
+    expect((await desktop.facts(destination.id)).states).toContain('_NET_WM_STATE_ABOVE');
+
+    // Smaller than its minimum it does not go; larger it may.
+    await desktop.x('wmctrl', ['-i', '-r', destination.id, '-e', '0,-1,-1,300,300']);
+    await desktop.x('wmctrl', ['-i', '-r', destination.id, '-e', '0,-1,-1,640,700']);
+    await waitFor('the destination window resized', async () => {
+      const now = await desktop.facts(destination.id);
+      return now.width === 640 && now.height === 700 ? now : undefined;
+    });
+    if (shots) await desktop.screenshot(path.join(shots, 'x11-print.png'));
+  });
+
+  it('keeps a window of its own when the window manager closes the browser’s, so the next print gets its window', async () => {
+    const before = await ours();
+    const own = opener(before)!;
+    await desktop.x('wmctrl', ['-i', '-c', own.id]);
+    await waitFor(
+      'the browser’s window gone',
+      async () => !(await desktop.stacking()).includes(own.id) || undefined,
+    );
+    // Another of the browser's own windows stands ready, as much out of sight as the first.
+    const again = await windowOf('the browser’s own windows out of sight', (all) => {
+      const own = all.filter((w) => w.states.includes('_NET_WM_STATE_SKIP_PAGER'));
+      return own.length && own.every((w) => !w.viewable) ? own[0] : undefined;
+    });
+    expect(again.states).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+
+    dropFile(watch('in'), 'Invoice 6.pdf', pdfBytes('Invoice 6'));
+    const known = new Set(before.map((w) => w.id));
+    const fresh = await windowOf('a second destination window', (all) =>
+      inTaskbar(all).find((w) => !known.has(w.id) && w.states.includes('_NET_WM_STATE_ABOVE')),
+    );
+    // The same plain window as the first: no location bar above its page, no frame around it.
+    expect(fresh).toMatchObject({ width: 500, height: 600, wmClass: ['pendrel', 'Pendrel'] });
+    expect(fresh.frame.join()).toBe('0,0,0,0');
+    expect(program.log()).not.toMatch(/Could not create a window/);
+    if (shots) await desktop.screenshot(path.join(shots, 'x11-after-opener-closed.png'));
+  });
+});
