@@ -63,19 +63,30 @@ export class Desktop {
     // Without compositing: the journeys read window properties, not pixels blended on the GPU.
     const wm = 'xfwm4 --compositor=off';
     const session = hasTool('xfce4-panel') ? `${wm} & xfce4-panel & wait` : `exec ${wm}`;
-    const manager = spawn('dbus-run-session', ['--', 'sh', '-c', session], {
-      stdio: process.env.PENDREL_DEBUG_LOG ? 'inherit' : 'ignore',
-      detached: true,
-      env: { ...process.env, DISPLAY: display },
-    });
-    desktop.processes.push(manager);
-    await waitFor(
-      'the window manager',
-      async () =>
-        /window id/.test(await desktop.x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])) || undefined,
-      30000,
-    );
-    return desktop;
+    // A window manager that gives up at start (its session bus came up too slowly) gets a second go.
+    for (let attempt = 1; ; attempt++) {
+      const manager = spawn('dbus-run-session', ['--', 'sh', '-c', session], {
+        stdio: process.env.PENDREL_DEBUG_LOG ? 'inherit' : 'ignore',
+        detached: true,
+        env: { ...process.env, DISPLAY: display },
+      });
+      desktop.processes.push(manager);
+      try {
+        await waitFor(
+          'the window manager',
+          async () =>
+            /window id/.test(await desktop.x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])) || undefined,
+          45000,
+        );
+        return desktop;
+      } catch (error) {
+        if (attempt >= 2) {
+          desktop.stop();
+          throw error;
+        }
+        desktop.stopManagers();
+      }
+    }
   }
 
   x(command: string, args: string[]): Promise<string> {
@@ -160,6 +171,14 @@ export class Desktop {
   /** The desktop as the user sees it. */
   screenshot(file: string): Promise<string> {
     return this.x('import', ['-window', 'root', file]);
+  }
+
+  stopManagers(): void {
+    for (const child of this.processes.splice(1)) {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {}
+    }
   }
 
   stop(): void {

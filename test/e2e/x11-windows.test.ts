@@ -76,11 +76,12 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
     expect(main.maxSize).toEqual([460, 400]);
     expect(main.icon).toBeDefined();
 
-    const all = await ours();
-    expect(inTaskbar(all).map((w) => w.id)).toEqual([main.id]);
-    const own = opener(all)!;
+    const own = await windowOf('the browser’s own windows out of sight', (all) => {
+      const hidden = all.filter((w) => w.states.includes('_NET_WM_STATE_SKIP_PAGER'));
+      return hidden.length && hidden.every((w) => !w.viewable) ? hidden[0] : undefined;
+    });
     expect(own.states).toContain('_NET_WM_STATE_SKIP_TASKBAR');
-    expect(own.viewable).toBe(false);
+    expect(inTaskbar(await ours()).map((w) => w.id)).toEqual([main.id]);
     expect(program.pages().some((p) => p.url().startsWith('data:'))).toBe(false);
 
     // Maximising a window that is not resizable leaves it as it is.
@@ -96,9 +97,9 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
     const status = await signIn(program, browser.opened);
     expect(await titled(status)).toBe('Pendrel');
     const main = await windowOf('the status window at its size', (all) =>
-      inTaskbar(all).find((w) => w.width === 460 && w.height === 500),
+      inTaskbar(all).find((w) => w.width === 460 && w.height === 500 && w.maxSize?.join() === '460,500'),
     );
-    expect(main.maxSize).toEqual([460, 500]);
+    expect(main.minSize).toEqual([460, 500]);
 
     dropFile(watch('in'), 'Invoice 5.pdf', pdfBytes('Invoice 5'));
     await program.page('DESTINATION');

@@ -52,6 +52,7 @@ export class ChromiumBrowser {
   private anchorBack: Promise<void> = Promise.resolve();
   private spare: Page | undefined;
   private spares = 0;
+  private popups = 0;
   private readonly openers = new WeakSet<Page>();
   private stopping = false;
 
@@ -286,7 +287,8 @@ export class ChromiumBrowser {
         context.waitForEvent('page', { timeout: 10000 }),
         anchor.evaluate(
           ([target, windowFeatures]) => void window.open('about:blank', target, windowFeatures),
-          [`pendrel-${name}`, features] as const,
+          // A name of its own each time: a window just closed may still hold the last one's.
+          [`pendrel-${name}-${++this.popups}`, features] as const,
         ),
       ]);
       return page;

@@ -250,7 +250,7 @@ export class ChromiumShell implements Shell {
     const look = { frameless: false, width: 100, height: 100, minWidth: 1, minHeight: 1 };
     const managed = await desktop.manage(
       marker,
-      { ...look, resizable: true, alwaysOnTop: false, skipTaskbar: true },
+      { ...look, resizable: true, alwaysOnTop: false, skipTaskbar: true, iconic: true },
       () => page.isClosed(),
     );
     if (managed) page.once('close', () => managed.forget());

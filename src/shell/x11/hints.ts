@@ -13,6 +13,8 @@ export interface WindowLook {
   alwaysOnTop: boolean;
   /** Left out of the taskbar and the pager (the browser's own window). */
   skipTaskbar: boolean;
+  /** Kept minimised whoever restores it (the browser's own window, which nobody is to see). */
+  iconic?: boolean;
 }
 
 /** `_MOTIF_WM_HINTS`: flags, functions, decorations, input mode, status. */

@@ -34,12 +34,16 @@ const ATOM_NAMES = [
   '_NET_WM_STATE_ABOVE',
   '_NET_WM_STATE_SKIP_TASKBAR',
   '_NET_WM_STATE_SKIP_PAGER',
+  '_NET_WM_STATE_HIDDEN',
+  'WM_CHANGE_STATE',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 const MANAGED_STATES = [
   '_NET_WM_STATE_ABOVE',
   '_NET_WM_STATE_SKIP_TASKBAR',
   '_NET_WM_STATE_SKIP_PAGER',
+  '_NET_WM_STATE_HIDDEN',
+  'WM_CHANGE_STATE',
 ] as const;
 const PROP_MODE_REPLACE = 0;
 const ANY_PROPERTY_TYPE = 0;
@@ -227,6 +231,20 @@ export class X11Windows {
           this.atom('_NET_WM_STATE'),
           32,
           [on ? 1 : 0, atom, 0, 1, 0],
+          eventMask.SubstructureRedirect! | eventMask.SubstructureNotify!,
+          () => resolve(),
+        ),
+      );
+    }
+    if (look.iconic && !have.has(this.atom('_NET_WM_STATE_HIDDEN'))) {
+      // ICCCM: a client asks for its window to be iconified with WM_CHANGE_STATE IconicState (3).
+      await new Promise<void>((resolve) =>
+        this.client.SendClientMessage(
+          this.root,
+          window,
+          this.atom('WM_CHANGE_STATE'),
+          32,
+          [3, 0, 0, 0, 0],
           eventMask.SubstructureRedirect! | eventMask.SubstructureNotify!,
           () => resolve(),
         ),
