@@ -89,14 +89,19 @@ copy(
 );
 
 // Files 0644 and folders 0755 as Debian expects; only scripts and the launcher executable. The
-// modules' development leftovers (ignore files, linter and CI settings) stay out.
+// modules' development leftovers (ignore files, linter and CI settings, examples) stay out.
 const leftover =
   /^\.(npmignore|gitignore|gitattributes|eslintrc.*|eslintignore|editorconfig|travis\.yml|prettierrc.*|github)$/;
 const normalise = (dir) => {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const file = path.join(dir, entry.name);
     if (entry.isSymbolicLink()) continue;
-    if (leftover.test(entry.name)) {
+    // A module's examples are never loaded by the program (one module's name an interpreter that is nowhere).
+    const example =
+      entry.isDirectory() &&
+      /^examples?$/.test(entry.name) &&
+      file.includes(`${path.sep}node_modules${path.sep}`);
+    if (leftover.test(entry.name) || example) {
       fs.rmSync(file, { recursive: true });
       continue;
     }

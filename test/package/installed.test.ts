@@ -1,7 +1,7 @@
 // The Debian package, as a user's machine meets it: built, installed with dpkg, started as the installed
 // `pendrel` against the sandbox, handed a tavlin:// link by the desktop's own opener through the
 // installed handler, then purged, leaving nothing of it behind. Needs root or sudo (`npm run test:package`).
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -47,9 +47,10 @@ afterAll(async () => {
 
 describe('the Debian package', () => {
   it('has no lintian errors', () => {
-    const report = execFileSync('lintian', ['--tag-display-limit', '0', deb], {
-      encoding: 'utf8',
-    }).toString();
+    // lintian ends with a failing status when it finds errors: its report is what tells which.
+    const result = spawnSync('lintian', ['--tag-display-limit', '0', deb], { encoding: 'utf8' });
+    const report = `${result.stdout}${result.stderr}`;
+    expect(result.error).toBeUndefined();
     expect(report.split('\n').filter((line) => line.startsWith('E:'))).toEqual([]);
   }, 300000);
 
