@@ -29,6 +29,7 @@ import {
   type UserRecord,
 } from './data.ts';
 import { type EditingControl, registerEditingRoutes } from './editing.ts';
+import { registerImageRoutes } from './images.ts';
 import { type RealtimeControl, RealtimeHub, type RealtimeOptions, realtimeControlCall } from './realtime.ts';
 import { type FormOptions, ObjectStore, type StorageForm } from './storage.ts';
 import { DOWNLOAD_PATH, FEED_PATH, type FeedSetting, feedSettingFromJson, UpdateFeed } from './updates.ts';
@@ -513,6 +514,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     },
     false,
   );
+
+  registerImageRoutes({ route: (method, pattern, handler) => route(method, pattern, handler, false) });
 
   route(
     'POST',

@@ -1,4 +1,5 @@
-// axe-core run inside a page of the program's browser: the serious and critical findings, one line each.
+// axe-core run inside a page of the program's browser with the WCAG 2.2 AA rules and the best practices:
+// the serious and critical findings, one line each.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
@@ -10,7 +11,13 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   await page.evaluate(axeSource);
   const result = await page.evaluate(async () => {
     const axe = (window as any).axe;
-    return axe.run(document, { resultTypes: ['violations'] });
+    return axe.run(document, {
+      resultTypes: ['violations'],
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+    });
   });
   return (result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

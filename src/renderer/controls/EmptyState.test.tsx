@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BasicEmptyState } from './BasicEmptyState.tsx';
 import { EmptyState } from './EmptyState.tsx';
@@ -38,6 +38,23 @@ describe('EmptyState image address', () => {
     // Bundled assets come out as a data address under test and as a hashed file in the build.
     expect(emptyStateImageSrc('es-printer', undefined)).toMatch(/^data:image\/svg\+xml|es-printer-.*\.svg$/);
     expect(emptyStateImageSrc('not-drawn-yet', undefined)).toBe('./empty-states/not-drawn-yet.svg');
+  });
+});
+
+describe('EmptyState when the image host cannot give the picture', () => {
+  it.each([
+    ['a name we have drawn ourselves', 'gibberish', /^data:image\/svg\+xml|gibberish-.*\.svg$/],
+    ['a name we have not drawn', 'not-drawn-yet', null],
+  ])('with %s it shows our own drawing or none, never a broken image', (_case, img, fallback) => {
+    window.pendrelSettings = { imageHost: 'https://images.example' };
+    const { container } = render(<EmptyState img={img} text="Nothing here" />);
+    const picture = container.querySelector('img')!;
+    expect(picture.getAttribute('src')).toBe(`https://images.example/empty-states/${img}.svg`);
+    act(() => void fireEvent.error(picture));
+    const after = container.querySelector('img');
+    if (fallback) expect(after?.getAttribute('src')).toMatch(fallback);
+    else expect(after).toBeNull();
+    expect(screen.getByText('Nothing here')).toBeTruthy();
   });
 });
 

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { emptyStateImageSrc } from './emptyStateImage.ts';
+import { type ReactNode, useState } from 'react';
+import { bundledIllustration, emptyStateImageSrc } from './emptyStateImage.ts';
 import './emptyStates.css';
 
 export interface EmptyStateProps {
@@ -12,12 +12,28 @@ export interface EmptyStateProps {
 }
 
 export function EmptyState({ img, text, subText, cta, className }: EmptyStateProps) {
+  const wanted = emptyStateImageSrc(img);
+  // When the host cannot give the picture, our own drawing stands in; without one, no broken image.
+  const [failed, setFailed] = useState<string | null>(null);
+  const fallback = bundledIllustration(img);
+  const src = failed !== wanted ? wanted : fallback !== wanted ? fallback : undefined;
   return (
     <section
       className={['pdr-empty-state', className].filter(Boolean).join(' ')}
       aria-label={typeof text === 'string' ? text : 'Nothing to show'}
     >
-      <img className="pdr-empty-state__img" src={emptyStateImageSrc(img)} alt="" width={80} height={80} />
+      {src ? (
+        <img
+          className="pdr-empty-state__img"
+          src={src}
+          alt=""
+          width={80}
+          height={80}
+          onError={() => setFailed(wanted)}
+        />
+      ) : (
+        <span className="pdr-empty-state__img" aria-hidden="true" />
+      )}
       {text && <p className="pdr-empty-state__text">{text}</p>}
       {subText && <p className="pdr-empty-state__sub">{subText}</p>}
       {cta && <div className="pdr-empty-state__cta">{cta}</div>}

@@ -4,14 +4,16 @@ const IMAGE_ADDRESS = /\.(png|jpe?g|gif|webp|svg)(\?.*)?$/i;
 
 export const EMPTY_STATE_FOLDER = 'empty-states';
 
-// Our own drawings of the illustrations the pages name, used when no image host is configured.
+// Our own drawings of the illustrations the pages name, used when no image host is configured and in place
+// of the host's file when the host cannot give it.
 const bundled = import.meta.glob<string>('../assets/empty-states/*.svg', {
   eager: true,
   query: '?url',
   import: 'default',
 });
 
-function bundledIllustration(name: string): string | undefined {
+/** Our own drawing of a named illustration, if we have one. */
+export function bundledIllustration(name: string): string | undefined {
   return bundled[`../assets/empty-states/${name}.svg`];
 }
 
