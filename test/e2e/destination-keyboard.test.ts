@@ -8,6 +8,7 @@ import { seriousViolations } from './axe.ts';
 import {
   clickClosingWindow,
   dropFile,
+  emulatedNetwork,
   type ProgramFolders,
   pdfBytes,
   type RunningProgram,
@@ -205,16 +206,8 @@ describe('the destination window', { timeout: 90000 }, () => {
   it('keeps Upload and Cancel reachable under the offline notice, and uploads once back online', async () => {
     const page = await printed('Offline Letter.pdf');
     await page.getByRole('button', { name: 'Add Client' }).waitFor();
-    const cdp = await page.context().newCDPSession(page);
-    const network = (offline: boolean) =>
-      cdp.send('Network.emulateNetworkConditions', {
-        offline,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
-    await cdp.send('Network.enable');
-    await network(true);
+    const network = await emulatedNetwork(page);
+    await network.online(false);
     await page.getByText('You are offline').waitFor();
     for (const size of [
       { width: 500, height: 600 },
@@ -235,9 +228,9 @@ describe('the destination window', { timeout: 90000 }, () => {
     await waitFor('Upload enabled', async () =>
       (await upload.getAttribute('aria-disabled')) ? undefined : true,
     );
-    await network(false);
+    await network.online(true);
     await page.getByText('You are back online').waitFor();
-    await cdp.detach();
+    await network.detach();
     await clickClosingWindow(upload);
     const row = status.getByRole('listitem', { name: /Offline Letter/ });
     await waitFor('the upload', async () =>

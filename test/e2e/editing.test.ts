@@ -1,6 +1,7 @@
 // Editing a Tavlin document locally, end to end: the editing link as a second launch, the copy in the
 // editing folder handed to the desktop's opener, the status page's "Open Edits", and the versions the
 // service keeps.
+
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { callApi } from '../../sandbox/testing.ts';
+import { seriousViolations } from './axe.ts';
 import {
   type ProgramFolders,
   type RunningProgram,
@@ -75,6 +77,7 @@ describe('editing a document locally', () => {
     await program.launchAgain([`tavlin://editing?fileId=${id}`]);
 
     await row('Engagement Letter.txt').getByText('Locked at').waitFor();
+    expect(await seriousViolations(status)).toEqual([]);
     expect(fs.existsSync(copy)).toBe(true);
     expect((await api('GET', `/api/docs/files/${id}`)).body.file).toMatchObject({
       locked: true,

@@ -197,6 +197,25 @@ export async function startProgram(
   return program;
 }
 
+/** The page's network as DevTools emulates it, for the connectivity notices: `online(false)` cuts it. */
+export async function emulatedNetwork(page: Page): Promise<{
+  online(online: boolean): Promise<unknown>;
+  detach(): Promise<void>;
+}> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  return {
+    online: (online) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: !online,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      }),
+    detach: () => cdp.detach(),
+  };
+}
+
 /** Everything the program started for these folders has written to its log so far. */
 export function programLog(folders: ProgramFolders): string {
   try {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { writeTree } from '../../src/main/migration/folder-tree.test-support.ts';
 import {
+  emulatedNetwork,
   isAlive,
   type ProgramFolders,
   type RunningProgram,
@@ -103,20 +104,12 @@ describe('migrations', { timeout: 120000 }, () => {
     const id = await startMigration(chosen);
     await waitFor('some files to arrive', () => (recordNames().length >= 5 ? true : undefined), 30000);
 
-    const cdp = await status.context().newCDPSession(status);
-    const network = (offline: boolean) =>
-      cdp.send('Network.emulateNetworkConditions', {
-        offline,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
-    await cdp.send('Network.enable');
-    await network(true);
+    const network = await emulatedNetwork(status);
+    await network.online(false);
     await status.getByText('You are offline').waitFor();
-    await network(false);
+    await network.online(true);
     await status.getByText('You are back online').waitFor();
-    await cdp.detach();
+    await network.detach();
 
     const item = await finished(id);
     sandbox.control.clearFaults();

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe.ts';
-import { makeFolders, type RunningProgram, removeFolders, startProgram } from './harness.ts';
+import { emulatedNetwork, makeFolders, type RunningProgram, removeFolders, startProgram } from './harness.ts';
 
 const ORIGIN = 'https://pendrel.invalid';
 
@@ -54,22 +54,11 @@ describe('pages in the program browser', () => {
   });
 
   it('tells the user when the network goes and comes back', async () => {
-    const cdp = await main.context().newCDPSession(main);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: true,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    const network = await emulatedNetwork(main);
+    await network.online(false);
     await main.getByText('You are offline').waitFor();
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await network.online(true);
     await main.getByText('You are back online').waitFor();
-    await cdp.detach();
+    await network.detach();
   });
 });

@@ -1,4 +1,5 @@
 // Uploads that fail, a program killed in the middle of one, files held open, users without the rights.
+
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -6,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
+import { seriousViolations } from './axe.ts';
 import {
   clickClosingWindow,
   dropFile,
@@ -62,6 +64,7 @@ describe('upload failures and odd files', { timeout: 90000 }, () => {
     await waitFor('the notice', () => notifier.notices().find(([title]) => title === 'Upload failed'));
     expect(notifier.notices()).toContainEqual(['Upload failed', 'Refused once.pdf']);
     expect(storedCopies(bytes)).toHaveLength(0);
+    expect(await seriousViolations(status)).toEqual([]);
     await retry.click();
     await waitFor(
       'the retried upload',

@@ -213,7 +213,8 @@ export class ChromiumBrowser {
 
   private async pickedCdpPort(): Promise<number | undefined> {
     const activePortFile = path.join(this.profileDir!, 'DevToolsActivePort');
-    for (let attempt = 0; attempt < 100; attempt++) {
+    // A loaded machine can keep a starting browser busy for many seconds.
+    for (let attempt = 0; attempt < 400; attempt++) {
       const text = await fs.promises.readFile(activePortFile, 'utf8').catch(() => '');
       const port = Number(text.split('\n')[0]);
       if (Number.isInteger(port) && port > 0) return port;
