@@ -245,7 +245,7 @@ describe('the destination window', { timeout: 90000 }, () => {
     await status.keyboard.press('Enter');
     const menu = status.getByRole('menu', { name: 'Options' });
     await menu.waitFor();
-    expect(await focusState(status)).toMatchObject({ name: 'Check for update', ring: true });
+    expect(await focusState(status)).toMatchObject({ name: 'File Migration Tool', ring: true });
     expect(await seriousViolations(status)).toEqual([]);
     await status.keyboard.press('ArrowUp');
     expect(await focusedName(status)).toBe('Exit');

@@ -74,7 +74,10 @@ function ActivityActions({ activity }: { activity: ActivityView }) {
             <ActionButton
               btnType="secondary"
               small
-              onClick={() => void sendToMainReported('activityRetry', { activity })}
+              onClick={(event) => {
+                holdFocus(event.currentTarget, 'li');
+                void sendToMainReported('activityRetry', { activity });
+              }}
             >
               Retry
             </ActionButton>
@@ -83,11 +86,12 @@ function ActivityActions({ activity }: { activity: ActivityView }) {
             icon="times"
             aria-label="Remove upload"
             // A printed file is deleted; anything else (a scan) is only put aside, so nothing is lost by mistake.
-            onClick={() =>
+            onClick={(event) => {
+              holdFocus(event.currentTarget, 'ul');
               void sendToMainReported(activity.type === 'PRINT' ? 'activityDelete' : 'activityCancel', {
                 activity,
-              })
-            }
+              });
+            }}
           />
         </div>
       );
@@ -130,6 +134,17 @@ function ActivityRow({ activity, now }: { activity: ActivityView; now: number })
       </div>
     </li>
   );
+}
+
+/**
+ * The clicked button goes away with the row's new status (or the row with it): the row or the list takes
+ * the focus, so it is not dropped to the page.
+ */
+function holdFocus(button: HTMLElement, holder: 'li' | 'ul'): void {
+  const element = button.closest<HTMLElement>(holder);
+  if (!element) return;
+  element.tabIndex = -1;
+  element.focus({ preventScroll: true });
 }
 
 /** The print and scan uploads, newest first. */

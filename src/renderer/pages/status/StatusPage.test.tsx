@@ -205,6 +205,17 @@ describe('Recent Uploads', () => {
     ]);
   });
 
+  it('keeps the focus in the list when the clicked Retry or × goes away', () => {
+    show({ activityList: activities });
+    click(within(row('Broken.pdf')).getByRole('button', { name: 'Retry' }));
+    const retried = activities.map((a) => (a.id === 'a2' ? { ...a, status: 'STATUS_QUEUE' } : a));
+    act(() => rendererState.set({ activityList: retried }));
+    expect(document.activeElement).toBe(row('Broken.pdf'));
+    click(within(row('Gone.pdf')).getByRole('button', { name: 'Remove upload' }));
+    act(() => rendererState.set({ activityList: retried.filter((a) => a.id !== 'a3') }));
+    expect(document.activeElement).toBe(screen.getByRole('list', { name: 'Recent Uploads' }));
+  });
+
   it('"View in Tavlin" opens the file view of the current environment', () => {
     show({ activityList: activities, overrideEnv: 'STAGE' });
     click(screen.getByRole('button', { name: 'View in Tavlin' }));
