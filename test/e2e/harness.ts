@@ -154,8 +154,12 @@ export async function startProgram(
   let cdpPort: number;
   let browser: Browser;
   try {
-    cdpPort = await waitFor(`the automation endpoint (output: ${output})`, () =>
-      fs.existsSync(portFile) ? Number(fs.readFileSync(portFile, 'utf8').trim()) || undefined : undefined,
+    // A machine loaded by parallel journeys can take half a minute to start a browser.
+    cdpPort = await waitFor(
+      `the automation endpoint (output: ${output})`,
+      () =>
+        fs.existsSync(portFile) ? Number(fs.readFileSync(portFile, 'utf8').trim()) || undefined : undefined,
+      45000,
     );
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
   } catch (error) {
