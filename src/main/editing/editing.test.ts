@@ -22,6 +22,7 @@ let editing: Editing;
 let filesFolder: string;
 let failedFolder: string;
 let opened: string[];
+let savedAtOpen: unknown;
 let notices: [string, string][];
 let reported: unknown[];
 let events: [string, string, unknown][];
@@ -54,6 +55,8 @@ beforeEach(() => {
     files: makeFileHelpers({ reportError, trashItem: async () => {}, eventBusCall: async () => undefined }),
     folders: { filesFolder, failedUploadsFolder: failedFolder },
     openPath: async (filePath) => {
+      // What the settings file holds when the user gets the copy.
+      savedAtOpen = JSON.parse(fs.readFileSync(api.store.path, 'utf8')).editingList;
       opened.push(filePath);
       return '';
     },
@@ -119,6 +122,8 @@ describe('downloadFile', () => {
     expect(entry(id).locked_at).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
     expect(await serviceFile(id)).toMatchObject({ locked: true, locked_by: 501 });
     expect(opened).toEqual([copy]);
+    // A program ended while the user edits comes back with the entry, not a half-done download.
+    expect(savedAtOpen).toEqual([expect.objectContaining({ id, path: copy, downloading: false })]);
   });
 
   it('fetches the download link with none of our headers', async () => {

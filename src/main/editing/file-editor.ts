@@ -28,7 +28,7 @@ export const PROGRESS_INTERVAL_MS = 500;
 export const UNABLE_TO_EDIT = 'Unable to edit file';
 
 export interface FileEditorDeps {
-  appState: Pick<AppState, 'get' | 'setState'>;
+  appState: Pick<AppState, 'get' | 'setState' | 'flushStore'>;
   calls: Pick<EditingCalls, 'getFile' | 'getDownloadLink' | 'lockFile' | 'unlockFile' | 'sendNewVersion'>;
   hasher: Pick<FileHasher, 'hashFile' | 'isUnchanged'>;
   files: Pick<
@@ -177,6 +177,9 @@ export class FileEditor {
         downloading: false,
         progressBytes: 0,
       });
+      // The user's changes begin once the copy is opened: the finished entry must be on disk by then, or a
+      // program ended meanwhile would take the copy for an interrupted download and drop its entry.
+      this.deps.appState.flushStore();
     } catch (error) {
       this.removeEntry(id);
       await fs.promises.rm(target, { force: true }).catch(() => undefined);
