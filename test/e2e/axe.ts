@@ -10,6 +10,15 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   // Evaluated over the automation channel: the page itself allows no inline script.
   await page.evaluate(axeSource);
   const result = await page.evaluate(async () => {
+    // What the user sees once things have settled: a menu or toast still fading in has not reached
+    // its colours yet, and would read as low contrast.
+    // Loaders pulse for ever: only animations that end are waited for.
+    const ending = document
+      .getAnimations()
+      .filter((animation) =>
+        Number.isFinite(Number(animation.effect?.getComputedTiming().endTime ?? Infinity)),
+      );
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
     const axe = (window as any).axe;
     return axe.run(document, {
       resultTypes: ['violations'],
