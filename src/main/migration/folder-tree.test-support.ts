@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export interface TreeSpec {
-  [name: string]: string | number | TreeSpec;
+export interface FolderTree {
+  [name: string]: string | number | FolderTree;
 }
 
-export function writeTree(folder: string, spec: TreeSpec): string {
+export function writeTree(folder: string, tree: FolderTree): string {
   fs.mkdirSync(folder, { recursive: true });
-  for (const [name, value] of Object.entries(spec)) {
+  for (const [name, value] of Object.entries(tree)) {
     const at = path.join(folder, name);
     if (typeof value === 'string') fs.writeFileSync(at, value);
     else if (typeof value === 'number') {
