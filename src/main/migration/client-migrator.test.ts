@@ -166,8 +166,8 @@ describe('a first run', () => {
   it.each([
     ['an empty chosen folder sends nothing and completes', {}, 0],
     ['folders without files take one batch and complete', { A: { B: {} }, C: {} }, 1],
-  ])('%s', async (_what, spec, batches) => {
-    const r = await run(migrator({ directoryPath: writeTree(path.join(root, 'Chosen'), spec) }));
+  ])('%s', async (_what, tree, batches) => {
+    const r = await run(migrator({ directoryPath: writeTree(path.join(root, 'Chosen'), tree) }));
     expect(types(r).at(-1)).toBe(MIGRATION_EVENTS.complete);
     expect(r.completed).toBe(true);
     expect(sandbox.control.requests({ path: /^\/api\/docs\// }).length).toBe(batches);
