@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorCode } from '../common/guards.ts';
 import { type Env, findTool, launchTool, runTool } from './tools.ts';
 import type {
   DesktopOpener,
@@ -69,7 +70,7 @@ export function createDesktopOpener(options: DesktopOptions): DesktopOpener {
       try {
         await fs.promises.stat(absolute);
       } catch (error) {
-        return `Cannot open ${absolute}: ${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'it does not exist' : (error as Error).message}`;
+        return `Cannot open ${absolute}: ${errorCode(error) === 'ENOENT' ? 'it does not exist' : (error as Error).message}`;
       }
       try {
         await open(absolute, false);

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorCode } from '../common/guards.ts';
 import { findTool } from './tools.ts';
 import type { Logger, SafeStorage } from './types.ts';
 
@@ -95,7 +96,7 @@ function readKeyFile(keyFile: string, log: Logger): Buffer | undefined {
     }
     text = fs.readFileSync(keyFile, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (errorCode(error) === 'ENOENT') return undefined;
     throw error;
   }
   return decodeKey(text, keyFile);
@@ -108,8 +109,7 @@ function createKeyFile(keyFile: string, log: Logger): Buffer {
     fs.writeFileSync(keyFile, `${key.toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
   } catch (error) {
     // Another writer got there first: use theirs.
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST')
-      return decodeKey(fs.readFileSync(keyFile, 'utf8'), keyFile);
+    if (errorCode(error) === 'EEXIST') return decodeKey(fs.readFileSync(keyFile, 'utf8'), keyFile);
     throw error;
   }
   fs.chmodSync(keyFile, 0o600);

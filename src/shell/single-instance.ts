@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { errorCode } from '../common/guards.ts';
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const HAND_OFF_TIMEOUT_MS = 5000;
@@ -47,7 +48,7 @@ function privateTmpDir(): string {
   try {
     fs.mkdirSync(dir, { mode: 0o700 });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (errorCode(error) !== 'EEXIST') throw error;
   }
   if (!isPrivateDir(dir))
     throw new Error(`Refusing to use ${dir} for the instance lock: it is not private to this user`);
@@ -176,14 +177,14 @@ export async function acquireSingleInstanceLock(
   try {
     await listen(server, socketPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    if (errorCode(error) !== 'EADDRINUSE') throw error;
     if ((await probe(socketPath)) === 'alive') return refused;
     // Nobody answers: the copy that made it is gone.
     fs.rmSync(socketPath, { force: true });
     try {
       await listen(server, socketPath);
     } catch (again) {
-      if ((again as NodeJS.ErrnoException).code === 'EADDRINUSE') return refused;
+      if (errorCode(again) === 'EADDRINUSE') return refused;
       throw again;
     }
   }

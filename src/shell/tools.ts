@@ -3,6 +3,7 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorCode } from '../common/guards.ts';
 
 export type Env = NodeJS.ProcessEnv;
 
@@ -46,7 +47,7 @@ export function runTool(
       args,
       { env: options.env, timeout: options.timeoutMs ?? 0, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' },
       (error, stdout, stderr) => {
-        if (error && typeof (error as NodeJS.ErrnoException).code === 'string') {
+        if (errorCode(error) !== undefined) {
           reject(error);
           return;
         }
