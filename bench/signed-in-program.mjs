@@ -1,6 +1,8 @@
 // The built program started through its launcher, headless, against an in-process sandbox, and signed in
 // as a seeded user the way a person does (the sign-in address through a browser stand-in, the returned link
-// as a second launch); answers the attached browser and the status page.
+// as a second launch); answers the attached browser and the status page. With `systemOpener`, an
+// `xdg-open` stand-in on PATH sends addresses to the browser stand-in and "opens" anything else, holding
+// nothing.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +20,12 @@ export const until = async (probe, everyMs = 5) => {
   }
 };
 
-export async function startSignedIn({ name, sandboxOptions = {}, user = 'Avery Quinn' }) {
+export async function startSignedIn({
+  name,
+  sandboxOptions = {},
+  user = 'Avery Quinn',
+  systemOpener = false,
+}) {
   const { startSandbox } = await import(path.join(root, 'dist', 'sandbox', 'server.js'));
   const { installationSettings } = await import(path.join(root, 'dist', 'sandbox', 'cli.js'));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `pendrel-bench-${name}-`));
@@ -27,11 +34,21 @@ export async function startSignedIn({ name, sandboxOptions = {}, user = 'Avery Q
   const settingsFile = path.join(dir, 'settings.json');
   fs.writeFileSync(settingsFile, JSON.stringify(installationSettings(sandbox, 'klfrgh_qzniu', secret)));
   const opened = path.join(dir, 'opened.txt');
-  const browserScript = path.join(dir, 'browser.sh');
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin);
+  const browserScript = path.join(bin, 'browser.sh');
   fs.writeFileSync(browserScript, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+  if (systemOpener) {
+    fs.writeFileSync(
+      path.join(bin, 'xdg-open'),
+      `#!/bin/sh\ncase "$1" in http*) exec '${browserScript}' "$1";; esac\nexit 0\n`,
+      { mode: 0o755 },
+    );
+  }
   const dataRoot = path.join(dir, 'data');
   const env = {
     ...process.env,
+    ...(systemOpener ? { PATH: `${bin}:${process.env.PATH ?? ''}` } : {}),
     HOME: dir,
     XDG_DATA_HOME: path.join(dir, 'share'),
     XDG_RUNTIME_DIR: '',
@@ -43,7 +60,8 @@ export async function startSignedIn({ name, sandboxOptions = {}, user = 'Avery Q
     PENDREL_CDP_PORT: '0',
   };
   const launcher = path.join(root, 'bin', 'pendrel');
-  const child = spawn(process.execPath, [launcher], { env, stdio: 'ignore' });
+  const launch = (...args) => spawn(process.execPath, [launcher, ...args], { env, stdio: 'ignore' });
+  const child = launch();
   const portFile = path.join(dataRoot, 'cdp-port');
   await until(() => fs.existsSync(portFile));
   const browser = await chromium.connectOverCDP(
@@ -58,7 +76,7 @@ export async function startSignedIn({ name, sandboxOptions = {}, user = 'Avery Q
   );
   authorize.searchParams.set('user', user);
   const link = (await fetch(authorize, { redirect: 'manual' })).headers.get('location');
-  spawn(process.execPath, [launcher, link], { env, stdio: 'ignore' });
+  launch(link);
   const status = await until(() => pages().find((p) => p.url().includes('page=STATUS')));
   return {
     sandbox,
@@ -66,6 +84,8 @@ export async function startSignedIn({ name, sandboxOptions = {}, user = 'Avery Q
     browser,
     pages,
     status,
+    /** Starts the launcher again with these arguments, as a second launch does. */
+    launch,
     async stop() {
       await browser.close();
       child.kill('SIGTERM');
