@@ -377,15 +377,16 @@ export async function sendToFirstClient(
   await clickClosingWindow(upload);
 }
 
-/** Processes of the program started for these folders (found by the data root in their environment). */
-export function programPids(folders: ProgramFolders): number[] {
+/** The launchers started for these folders (found by the data root in their environment); with
+ * `launchersOnly: false`, every process that inherited that environment (browser, sandbox, tools). */
+export function programPids(folders: ProgramFolders, { launchersOnly = true } = {}): number[] {
   const marker = `PENDREL_DATA_ROOT=${folders.dataRoot}`;
   const pids: number[] = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
       const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (!cmdline.includes(launcherPath)) continue;
+      if (launchersOnly && !cmdline.includes(launcherPath)) continue;
       if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(marker))
         pids.push(Number(entry));
     } catch {}

@@ -30,7 +30,13 @@ describe('npm start', { timeout: 90000 }, () => {
   let start: ChildProcess | undefined;
   afterAll(async () => {
     if (start && start.exitCode === null) start.kill('SIGKILL');
-    for (const pid of programPids(folders)) process.kill(pid, 'SIGKILL');
+    // Everything started with this journey's folders: the program's copies and, when the journey failed
+    // before Ctrl-C, the start script's sandbox.
+    for (const pid of programPids(folders, { launchersOnly: false })) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
     removeFolders(folders);
   });
 
