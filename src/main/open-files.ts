@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../common/guards.ts';
 
+/** How long the walk of /proc runs before it lets other work in. */
+const SLICE_MS = 4;
+
 interface Target {
   index: number;
   real: string;
@@ -35,13 +38,14 @@ async function resolveTargets(paths: readonly string[]): Promise<Target[]> {
  * also catches a file reached through a bind mount. A folder counts as open when anything inside it is.
  *
  * Synchronous calls on purpose: a few hundred processes take a few milliseconds this way, several times
- * less than the same walk through the thread pool.
+ * less than the same walk through the thread pool. On a busy desktop the whole walk can take a hundred
+ * milliseconds, so it hands the event loop back every few milliseconds instead of holding it throughout.
  */
-function scanProcForOpenTargets(
+async function scanProcForOpenTargets(
   targets: readonly Target[],
   procRoot = '/proc',
   ownPid = process.pid,
-): Set<number> {
+): Promise<Set<number>> {
   const found = new Set<number>();
   if (targets.length === 0) return found;
   const byPath = new Map<string, Target[]>();
@@ -64,8 +68,13 @@ function scanProcForOpenTargets(
   const own = String(ownPid);
   // A failure to list the processes is a failure of the whole check; the caller answers false.
   const pids = fs.readdirSync(procRoot);
+  let sliceStart = performance.now();
   for (const pid of pids) {
     if (pid === own || !isDigits(pid)) continue;
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
     const fdFolder = `${procRoot}/${pid}/fd`;
     let fds: string[];
     try {
@@ -74,7 +83,11 @@ function scanProcForOpenTargets(
       // Gone meanwhile, or not ours to look at.
       continue;
     }
-    for (const fd of fds) {
+    for (const [n, fd] of fds.entries()) {
+      if (n % 32 === 31 && performance.now() - sliceStart > SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
       const fdPath = `${fdFolder}/${fd}`;
       let link: string;
       try {
@@ -163,7 +176,7 @@ export async function openElsewhere(
         answers[t.index] = held[i];
       });
     } else {
-      for (const index of scanProcForOpenTargets(targets)) answers[index] = true;
+      for (const index of await scanProcForOpenTargets(targets)) answers[index] = true;
     }
     return answers;
   } catch {
