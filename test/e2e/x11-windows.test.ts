@@ -22,6 +22,8 @@ import {
 import { canRunDesktop, Desktop, type WindowFacts } from './x11-desktop.ts';
 
 const shots = process.env.PENDREL_SCREENSHOTS;
+/** Whether the page's header bar draws its focused look. */
+const focusedLook = (page: Page) => page.locator('header').first().getAttribute('data-focused');
 
 describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 90000 }, () => {
   let desktop: Desktop;
@@ -157,5 +159,39 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
     expect(fresh.frame.join()).toBe('0,0,0,0');
     expect(program.log()).not.toMatch(/Could not create a window/);
     if (shots) await desktop.screenshot(path.join(shots, 'x11-after-opener-closed.png'));
+  });
+
+  it('draws the focused look on the window the window manager makes active, and only there', async () => {
+    // A second launch shows the main window, wherever earlier steps left it.
+    await program.launchAgain([]);
+    const status = await program.page('STATUS');
+    const main = await windowOf('the status window', (all) =>
+      inTaskbar(all).find((w) => w.width === 460 && w.height === 500 && w.viewable),
+    );
+    const knownWindows = new Set((await ours()).map((w) => w.id));
+    const knownPages = new Set(program.pages());
+    dropFile(watch('in'), 'Invoice 7.pdf', pdfBytes('Invoice 7'));
+    const destination = await windowOf('the new destination window', (all) =>
+      inTaskbar(all).find((w) => !knownWindows.has(w.id) && w.states.includes('_NET_WM_STATE_ABOVE')),
+    );
+    const page = await waitFor('the new destination page', () =>
+      program.pages().find((p) => !knownPages.has(p) && p.url().includes('page=DESTINATION')),
+    );
+    await page.getByLabel('File Name').waitFor();
+    const looks = async () => [await focusedLook(status), await focusedLook(page)].join();
+
+    // Activated by the window manager alone: nothing is clicked on either page.
+    for (const [active, expected, shot] of [
+      [main, 'true,false', 'x11-focus-main.png'],
+      [destination, 'false,true', 'x11-focus-destination.png'],
+      [main, 'true,false', undefined],
+    ] as const) {
+      await desktop.x('wmctrl', ['-i', '-a', active.id]);
+      await waitFor(
+        `the focused look on ${active === main ? 'the main' : 'the destination'} window only`,
+        async () => ((await looks()) === expected ? true : undefined),
+      );
+      if (shots && shot) await desktop.screenshot(path.join(shots, shot));
+    }
   });
 });

@@ -134,5 +134,9 @@ export function bridgeScript(settings: BridgeSettings): string {
   window.addEventListener('pointerdown', () => notify(shellConstants.channels.windowEvent, ['activate']), true);
   window.addEventListener('focus', () => notify(shellConstants.channels.windowEvent, ['focus']));
   window.addEventListener('blur', () => notify(shellConstants.channels.windowEvent, ['blur']));
+  // A document that loads into a window which has the focus already hears no focus event.
+  document.addEventListener('DOMContentLoaded', () => {
+    if (document.hasFocus()) notify(shellConstants.channels.windowEvent, ['focus']);
+  }, { once: true });
 })();`;
 }

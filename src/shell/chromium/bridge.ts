@@ -14,7 +14,10 @@ import type { MessageBoxes } from './message-boxes.ts';
 import type { WindowRegistry } from './window-registry.ts';
 
 export interface BridgeDeps {
-  windows: Pick<WindowRegistry, 'live' | 'windowOf' | 'activate' | 'deactivate' | 'focused'>;
+  windows: Pick<
+    WindowRegistry,
+    'live' | 'windowOf' | 'activate' | 'pressed' | 'deactivate' | 'focused' | 'focusFromDisplay'
+  >;
   boxes: Pick<MessageBoxes, 'answerFromPage'>;
   desktop: Pick<DesktopOpener, 'openExternal' | 'openPath'>;
   headless: boolean;
@@ -92,10 +95,14 @@ export class Bridge {
         return undefined;
       case SHELL_CHANNELS.windowEvent:
         if (!window) return undefined;
-        if (args[0] === 'activate') windows.activate(window);
+        if (args[0] === 'activate') windows.pressed(window);
         else if (args[0] === 'close') void window.close();
-        else if (!headless && args[0] === 'focus') windows.activate(window);
-        else if (!headless && args[0] === 'blur') {
+        // The pages' own focus reports count where nothing better tells: headed, without a window
+        // manager that names its active window (automation may also make every page believe it has
+        // the focus, which the window manager does not).
+        else if (headless || windows.focusFromDisplay) return undefined;
+        else if (args[0] === 'focus') windows.activate(window);
+        else if (args[0] === 'blur') {
           // Focus moving to another program window arrives as that window's focus.
           setTimeout(() => {
             if (windows.focused() === window) windows.deactivate(window);

@@ -1,5 +1,7 @@
 // The program's open windows: which page belongs to which window, which window has the focus, and the
-// end of the last one. Windows reach the browser through it (it is their `WindowHost`).
+// end of the last one. Windows reach the browser through it (it is their `WindowHost`). Headed under a
+// window manager that names its active window, the focus is what the window manager says; elsewhere
+// it is what the pages report and what the program itself last showed or focused.
 import type { Page } from 'playwright-core';
 import type { Logger, ShellWindow, WindowOptions } from '../types.ts';
 import type { ManagedWindow, X11Windows } from '../x11/x11-windows.ts';
@@ -23,6 +25,11 @@ export class WindowRegistry implements WindowHost {
   private readonly open: ChromiumWindow[] = [];
   private readonly pageToWindow = new Map<Page, ChromiumWindow>();
   private focusedOne: ChromiumWindow | undefined;
+  /** The browser windows on the X11 display, by window id. */
+  private readonly byXid = new Map<number, ChromiumWindow>();
+  /** The window manager's active window; undefined while it names none at all (no such manager). */
+  private activeXid: number | null | undefined;
+  private followingDisplay = false;
 
   constructor(private readonly deps: WindowRegistryDeps) {
     this.headless = deps.headless;
@@ -71,15 +78,51 @@ export class WindowRegistry implements WindowHost {
   async lookAfter(window: ChromiumWindow, page: Page): Promise<ManagedWindow | undefined> {
     const desktop = await this.deps.desktopWindows?.();
     if (!desktop) return undefined;
+    this.followDisplayFocus(desktop);
     // The page is still blank: its title is free to name the window until the program's page loads.
     const marker = `pendrel-window-${window.id}-${Math.random().toString(36).slice(2)}`;
     await page.evaluate((title) => {
       document.title = title;
     }, marker);
-    return desktop.manage(marker, window.look(), () => window.isDestroyed());
+    const managed = await desktop.manage(marker, window.look(), () => window.isDestroyed());
+    if (managed && !window.isDestroyed()) {
+      this.byXid.set(managed.xid, window);
+      // A new window is often made active before it is found.
+      if (this.activeXid === managed.xid) this.setFocused(window);
+    }
+    return managed;
   }
 
+  /** Whether the window manager, rather than the pages, tells which window has the focus. */
+  get focusFromDisplay(): boolean {
+    return this.activeXid !== undefined;
+  }
+
+  private followDisplayFocus(desktop: X11Windows): void {
+    if (this.followingDisplay) return;
+    this.followingDisplay = true;
+    void desktop.followActiveWindow((xid) => {
+      this.activeXid = xid;
+      const window = xid === null ? undefined : this.byXid.get(xid);
+      if (window && !window.isDestroyed()) this.setFocused(window);
+      else if (this.focusedOne) this.deactivate(this.focusedOne);
+    });
+  }
+
+  /**
+   * The program showed or focused `window`. Where the window manager names the active window, the
+   * focus moves when it says so (it may refuse to hand the focus over); elsewhere it moves now.
+   */
   activate(window: ChromiumWindow): void {
+    if (!this.focusFromDisplay) this.setFocused(window);
+  }
+
+  /** The user pressed inside `window`: that window has the focus, whoever reports it. */
+  pressed(window: ChromiumWindow): void {
+    this.setFocused(window);
+  }
+
+  private setFocused(window: ChromiumWindow): void {
     if (this.focusedOne === window || window.isDestroyed()) return;
     const previous = this.focusedOne;
     this.focusedOne = window;
@@ -98,6 +141,7 @@ export class WindowRegistry implements WindowHost {
     if (index < 0) return;
     this.open.splice(index, 1);
     for (const [page, owner] of this.pageToWindow) if (owner === window) this.pageToWindow.delete(page);
+    for (const [xid, owner] of this.byXid) if (owner === window) this.byXid.delete(xid);
     if (this.open.length === 0) this.deps.onAllClosed();
   }
 

@@ -36,6 +36,7 @@ const ATOM_NAMES = [
   '_NET_WM_STATE_SKIP_PAGER',
   '_NET_WM_STATE_HIDDEN',
   'WM_CHANGE_STATE',
+  '_NET_ACTIVE_WINDOW',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 const MANAGED_STATES = [
@@ -61,6 +62,7 @@ export interface ManagedWindow {
 export class X11Windows {
   private readonly atoms = new Map<AtomName, number>();
   private readonly managed = new Map<number, Managed>();
+  private readonly activeListeners: Array<(xid: number | null) => void> = [];
   private closed = false;
 
   private constructor(
@@ -174,6 +176,29 @@ export class X11Windows {
     return undefined;
   }
 
+  /**
+   * Tells `listener` which top-level window the window manager holds active (`_NET_ACTIVE_WINDOW`),
+   * now and at every change; null when it names none. Without a window manager that keeps the
+   * property, `listener` is never called.
+   */
+  async followActiveWindow(listener: (xid: number | null) => void): Promise<void> {
+    this.activeListeners.push(listener);
+    if (this.activeListeners.length === 1)
+      await new Promise<void>((resolve) =>
+        this.client.ChangeWindowAttributes(this.root, { eventMask: eventMask.PropertyChange! }, () =>
+          resolve(),
+        ),
+      );
+    await this.readActiveWindow([listener]);
+  }
+
+  private async readActiveWindow(listeners: Array<(xid: number | null) => void>): Promise<void> {
+    const value = await this.getProperty(this.root, this.atom('_NET_ACTIVE_WINDOW'), 1);
+    if (!value || value.length < 4 || this.closed) return;
+    const xid = cardinals(value)[0]!;
+    for (const listener of listeners) listener(xid === 0 ? null : xid);
+  }
+
   /** @internal */
   forget(window: number): void {
     this.managed.delete(window);
@@ -255,6 +280,10 @@ export class X11Windows {
 
   private onEvent(event: XEvent): void {
     if (event.name !== 'PropertyNotify' || event.wid === undefined) return;
+    if (event.wid === this.root) {
+      if (event.atom === this.atom('_NET_ACTIVE_WINDOW')) void this.readActiveWindow(this.activeListeners);
+      return;
+    }
     const managed = this.managed.get(event.wid);
     if (!managed) return;
     const watched = [
