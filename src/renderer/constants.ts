@@ -32,3 +32,15 @@ export function currentPlatform(): PlatformName {
 }
 
 export const headerHeight = (platform: PlatformName = currentPlatform()): number => HEADER_HEIGHT[platform];
+
+/**
+ * How the header bar places its title and buttons: as on the platform, or, on a Linux desktop (where
+ * the platform is "Mac"), with the window buttons at the right as Linux desktops place them.
+ */
+export type HeaderLayout = PlatformName | 'Linux';
+
+/** The header layout of this desktop, from the platform and the operating system the shell names. */
+export function currentHeaderLayout(platform: PlatformName = currentPlatform()): HeaderLayout {
+  const os = typeof window === 'undefined' ? undefined : window.pendrelOs;
+  return platform === PLATFORM_MAC && os === 'linux' ? 'Linux' : platform;
+}

@@ -28,6 +28,8 @@ declare global {
       /** The local path of a file or folder dropped on the page; rejects for anything else. */
       pathForFile?(file: File): Promise<string>;
     };
+    /** The operating system the shell runs on, as Node names it ("linux", "win32", "darwin"). */
+    pendrelOs?: string;
     /** Set by the shell's bridge script from the installation settings. */
     pendrelSettings?: PageSettings;
   }

@@ -178,8 +178,20 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
       program.pages().find((p) => !knownPages.has(p) && p.url().includes('page=DESTINATION')),
     );
     await page.getByLabel('File Name').waitFor();
+    // A Linux desktop: the window buttons at the right, while the pages keep the "Mac" platform.
+    const header = page.locator('header').first();
+    expect(await header.getAttribute('data-layout')).toBe('Linux');
+    expect(await page.evaluate(() => window.platform)).toBe('Mac');
+    const [title, close] = await Promise.all([
+      header.getByRole('heading').boundingBox(),
+      header.getByRole('button', { name: 'Close' }).boundingBox(),
+    ]);
+    expect(close!.x).toBeGreaterThan(title!.x + title!.width / 2);
     const looks = async () => [await focusedLook(status), await focusedLook(page)].join();
 
+    // Side by side, clear of the earlier prints' windows (moving a window leaves the focus where it is).
+    await desktop.x('wmctrl', ['-i', '-r', main.id, '-e', '0,20,120,-1,-1']);
+    await desktop.x('wmctrl', ['-i', '-r', destination.id, '-e', '0,760,120,-1,-1']);
     // Activated by the window manager alone: nothing is clicked on either page.
     for (const [active, expected, shot] of [
       [main, 'true,false', 'x11-focus-main.png'],

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformName } from '../constants.ts';
+import type { HeaderLayout, PlatformName } from '../constants.ts';
 import { RendererState } from '../state/rendererState.ts';
 import { type FakeBridge, installFakeBridge } from '../test/fakeBridge.ts';
 import { HeaderBar } from './HeaderBar.tsx';
@@ -19,21 +19,49 @@ const buttonNames = (header: HTMLElement) =>
   [...header.querySelectorAll('button')].map((button) => button.getAttribute('aria-label'));
 
 describe('HeaderBar layouts', () => {
-  it.each<[PlatformName, number, string[]]>([
-    ['Mac', 34, ['Close', 'Minimize']],
-    ['Windows', 40, ['Minimize', 'Close']],
-  ])('%s: %ipx high, buttons in the order %j', (platform, height, order) => {
-    render(<HeaderBar id="w1" platform={platform} onClose={() => undefined} mirror={mirror} />);
-    const header = screen.getByRole('banner');
-    expect(header.style.height).toBe(`${height}px`);
-    expect(buttonNames(header)).toEqual(order);
-    expect(screen.getByRole('heading').textContent).toBe('Pendrel');
+  afterEach(() => {
+    delete window.platform;
+    delete window.pendrelOs;
   });
 
-  it('takes the platform from the bridge when none is given', () => {
-    window.platform = 'Windows';
+  it.each<[PlatformName, HeaderLayout | undefined, number, string[], 'first' | 'last']>([
+    ['Mac', undefined, 34, ['Close', 'Minimize'], 'last'],
+    ['Windows', undefined, 40, ['Minimize', 'Close'], 'first'],
+    // A Linux desktop keeps the "Mac" platform and its height, with the buttons at the right.
+    ['Mac', 'Linux', 34, ['Minimize', 'Close'], 'first'],
+  ])(
+    '%s platform, %s layout: %ipx high, buttons in the order %j, title %s',
+    (platform, layout, height, order, title) => {
+      render(
+        <HeaderBar id="w1" platform={platform} layout={layout} onClose={() => undefined} mirror={mirror} />,
+      );
+      const header = screen.getByRole('banner');
+      expect(header.style.height).toBe(`${height}px`);
+      expect(buttonNames(header)).toEqual(order);
+      const heading = screen.getByRole('heading');
+      expect(heading.textContent).toBe('Pendrel');
+      // The title comes before the buttons when they sit at the right.
+      const buttons = header.querySelector('.pdr-header__buttons')!;
+      const titleFirst = heading.compareDocumentPosition(buttons) & Node.DOCUMENT_POSITION_FOLLOWING;
+      expect(titleFirst ? 'first' : 'last').toBe(title);
+    },
+  );
+
+  it.each<[string | undefined, string | undefined, string, HeaderLayout]>([
+    ['Windows', undefined, 'Windows', 'Windows'],
+    [undefined, undefined, 'Mac', 'Mac'],
+    ['Mac', 'darwin', 'Mac', 'Mac'],
+    ['Mac', 'linux', 'Mac', 'Linux'],
+    ['Windows', 'linux', 'Windows', 'Windows'],
+  ])('bridge platform %s on %s: platform %s, layout %s', (bridgePlatform, os, platform, layout) => {
+    if (bridgePlatform) window.platform = bridgePlatform as PlatformName;
+    if (os) window.pendrelOs = os;
     render(<HeaderBar id="w1" title="File Migration Tool" onClose={() => undefined} mirror={mirror} />);
-    expect(screen.getByRole('banner').getAttribute('data-platform')).toBe('Windows');
+    const header = screen.getByRole('banner');
+    expect([header.getAttribute('data-platform'), header.getAttribute('data-layout')]).toEqual([
+      platform,
+      layout,
+    ]);
     expect(screen.getByRole('heading').textContent).toBe('File Migration Tool');
   });
 });

@@ -1,7 +1,14 @@
 import { useEffect, useState } from 'react';
 import logoMark from '../assets/logo-mark.svg';
 import { sendToMainReported } from '../bridge/sendToMain.ts';
-import { currentPlatform, headerHeight, type PlatformName, productName } from '../constants.ts';
+import {
+  currentHeaderLayout,
+  currentPlatform,
+  type HeaderLayout,
+  headerHeight,
+  type PlatformName,
+  productName,
+} from '../constants.ts';
 import { Icon } from '../controls/Icon.tsx';
 import { type RendererState, rendererState } from '../state/rendererState.ts';
 import './frame.css';
@@ -12,10 +19,14 @@ export interface HeaderBarProps {
   onClose: () => void;
   title?: string;
   transparent?: boolean;
-  /** Tests and the gallery may draw either layout. */
+  /** Tests and the gallery may draw any layout. */
   platform?: PlatformName;
+  /** The placement of title and buttons; the platform's own when only `platform` is given. */
+  layout?: HeaderLayout;
   mirror?: RendererState;
 }
+
+const iconSize: Record<HeaderLayout, number> = { Windows: 16, Mac: 10, Linux: 14 };
 
 /**
  * The window's own title bar: the whole bar drags the window, its buttons do not. The focused look and the
@@ -27,9 +38,11 @@ export function HeaderBar({
   title = productName,
   transparent = false,
   platform,
+  layout,
   mirror = rendererState,
 }: HeaderBarProps) {
   const os = platform ?? currentPlatform();
+  const arrangement = layout ?? (platform ? platform : currentHeaderLayout(os));
   // Start from the mirror's values: a page drawn after the state arrived would otherwise look unfocused, and
   // show its buttons during an update, until the next change.
   const [focusWindowId, setFocusWindowId] = useState(() => mirror.get('focusWindowId') ?? null);
@@ -47,7 +60,7 @@ export function HeaderBar({
   const minimize = () => void sendToMainReported('focusedWindowShrink');
   const classes = [
     'pdr-header',
-    os === 'Windows' ? 'pdr-header--windows' : 'pdr-header--mac',
+    `pdr-header--${arrangement.toLowerCase()}`,
     focused && 'pdr-header--focused',
     transparent && 'pdr-header--transparent',
   ]
@@ -61,7 +74,7 @@ export function HeaderBar({
       aria-label="Close"
       onClick={onClose}
     >
-      <Icon name="close-large" size={os === 'Windows' ? 16 : 10} />
+      <Icon name="close-large" size={iconSize[arrangement]} />
     </button>
   );
   const minimizeButton = (
@@ -71,8 +84,17 @@ export function HeaderBar({
       aria-label="Minimize"
       onClick={minimize}
     >
-      <Icon name="remove-minus" size={os === 'Windows' ? 16 : 10} />
+      <Icon name="remove-minus" size={iconSize[arrangement]} />
     </button>
+  );
+
+  // macOS puts close first, at the left; the others put close last, at the right.
+  const buttonsAtLeft = arrangement === 'Mac';
+  const buttons = isUpdating ? null : (
+    <div className="pdr-header__buttons">
+      {buttonsAtLeft ? closeButton : minimizeButton}
+      {buttonsAtLeft ? minimizeButton : closeButton}
+    </div>
   );
 
   return (
@@ -81,29 +103,14 @@ export function HeaderBar({
       style={{ height: headerHeight(os) }}
       data-focused={focused}
       data-platform={os}
+      data-layout={arrangement}
     >
-      {os === 'Windows' ? (
-        <>
-          <img className="pdr-header__logo" src={logoMark} alt="" width={20} height={20} />
-          <h1 className="pdr-header__title">{title}</h1>
-          {!isUpdating && (
-            <div className="pdr-header__buttons">
-              {minimizeButton}
-              {closeButton}
-            </div>
-          )}
-        </>
-      ) : (
-        <>
-          {!isUpdating && (
-            <div className="pdr-header__buttons">
-              {closeButton}
-              {minimizeButton}
-            </div>
-          )}
-          <h1 className="pdr-header__title">{title}</h1>
-        </>
+      {arrangement === 'Windows' && (
+        <img className="pdr-header__logo" src={logoMark} alt="" width={20} height={20} />
       )}
+      {buttonsAtLeft && buttons}
+      <h1 className="pdr-header__title">{title}</h1>
+      {!buttonsAtLeft && buttons}
     </header>
   );
 }

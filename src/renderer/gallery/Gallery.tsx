@@ -69,6 +69,9 @@ export function Gallery({ modalOpen = false }: { modalOpen?: boolean }) {
               onClose={() => undefined}
             />
           </div>
+          <div className="pdr-gallery__frame">
+            <HeaderBar id="gallery-linux" platform="Mac" layout="Linux" onClose={() => undefined} />
+          </div>
         </Section>
 
         <Section title="Icons">

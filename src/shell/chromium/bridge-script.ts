@@ -22,6 +22,8 @@ export const SHELL_CHANNELS = {
 export interface BridgeSettings {
   isDevelopment: boolean;
   platform: 'Windows' | 'Mac';
+  /** The operating system, as Node names it: pages lay their header out as its desktops do. */
+  os?: string;
   pageSettings?: Record<string, unknown>;
 }
 
@@ -39,6 +41,7 @@ export function bridgeScript(settings: BridgeSettings): string {
     channels: SHELL_CHANNELS,
     isDevelopment: settings.isDevelopment,
     platform: settings.platform,
+    os: settings.os ?? process.platform,
     pageSettings: settings.pageSettings ?? {},
   });
   return `(() => {
@@ -60,6 +63,7 @@ export function bridgeScript(settings: BridgeSettings): string {
   define('isDevelopment', shellConstants.isDevelopment);
   define('isProduction', !shellConstants.isDevelopment);
   define('platform', shellConstants.platform);
+  define('pendrelOs', shellConstants.os);
   define('pendrelSettings', Object.freeze(shellConstants.pageSettings));
   define('ComsApi', Object.freeze({
     send: (name, argument) => invoke(shellConstants.command, argument === undefined ? [name] : [name, argument]),
