@@ -1,7 +1,8 @@
 // Start-up against a bare Chromium, all headless and in one run:
 // - a bare Chromium launch to a blank page drawn (playwright-core loaded beforehand, as a browser that is
 //   simply started would be);
-// - the launcher to the sign-in page drawn, with its timeline (the program's own marks);
+// - the launcher to the sign-in page drawn, with its timeline (the program's own marks), with the user's
+//   cache folder kept from earlier starts and, apart, on a first start (an empty cache folder);
 // - the launcher of a signed-in copy to the status page drawn;
 // - the memory (PSS) of the browser, all its processes, and of the core, with the main window and two
 //   destination windows open.
@@ -103,8 +104,12 @@ const offlineSettings = () => {
   };
 };
 
+// The user's cache folder (the code cache) lives on across starts, as it does on a user's machine; the
+// first start on a machine is measured apart, each with a cache of its own.
+const sharedCache = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-bench-launch-cache-'));
+
 /** Temporary folders for one program and the environment that points it at them. */
-function programFolders(settings, prefix) {
+function programFolders(settings, prefix, cache = sharedCache) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const settingsFile = path.join(dir, 'settings.json');
   fs.writeFileSync(settingsFile, JSON.stringify(settings));
@@ -117,6 +122,7 @@ function programFolders(settings, prefix) {
     ...process.env,
     HOME: dir,
     XDG_DATA_HOME: path.join(dir, 'share'),
+    XDG_CACHE_HOME: cache ?? path.join(dir, 'cache'),
     XDG_RUNTIME_DIR: '',
     BROWSER: browserScript,
     PENDREL_SETTINGS: settingsFile,
@@ -219,11 +225,17 @@ const signedIn = programFolders(
 await signInOnce(signedIn);
 
 const bare = [];
+const coldRuns = [];
 const signInRuns = [];
 const statusRuns = [];
 const memory = [];
 for (let i = 0; i < runs; i++) {
   bare.push(await bareLaunch());
+  const cold = programFolders(offlineSettings(), 'pendrel-bench-launch-cold-', null);
+  const firstEver = await launch(cold, 'SIGN_IN', signInButton);
+  coldRuns.push(firstEver);
+  await firstEver.stop();
+  fs.rmSync(cold.dir, { recursive: true, force: true });
   const fresh = programFolders(offlineSettings(), 'pendrel-bench-launch-');
   const first = await launch(fresh, 'SIGN_IN', signInButton);
   signInRuns.push(first);
@@ -237,24 +249,37 @@ for (let i = 0; i < runs; i++) {
 }
 sandbox.child.kill('SIGTERM');
 fs.rmSync(signedIn.dir, { recursive: true, force: true });
+fs.rmSync(sharedCache, { recursive: true, force: true });
 fs.rmSync(sandboxDir, { recursive: true, force: true });
 
 const bareMs = median(bare);
 const ms = (x) => `${x.toFixed(0)} ms`;
 const timeline = (launches) =>
-  ['node', 'browser-spawned', 'browser-attached', 'core-loaded', 'first page drawn']
+  [
+    'node',
+    'browser-spawned',
+    'browser-taken',
+    'playwright-loaded',
+    'browser-attached',
+    'core-loaded',
+    'first page drawn',
+  ]
     .map((mark) => {
       const at = launches.map((l) => l.marks[mark]).filter((x) => x !== undefined);
       return `  ${mark.padEnd(17)} ${at.length ? ms(median(at)) : '(not marked)'}`;
     })
     .join('\n');
 const signInMs = median(signInRuns.map((r) => r.ms));
+const coldMs = median(coldRuns.map((r) => r.ms));
 const statusMs = median(statusRuns.map((r) => r.ms));
 console.log(`Medians of ${runs} launches each; the machine is shared, so the figures are noisy.`);
 console.log(`bare Chromium to a blank page: ${ms(bareMs)}`);
 console.log(`launcher to the sign-in page drawn: ${ms(signInMs)}`);
 console.log(`  ratio: ${(signInMs / bareMs).toFixed(2)} (aim: at most 1.5)`);
 console.log(`  timeline from the spawn (median of each mark):\n${timeline(signInRuns)}`);
+console.log(`the same, first start on the machine (no code cache yet): ${ms(coldMs)}`);
+console.log(`  ratio: ${(coldMs / bareMs).toFixed(2)}`);
+console.log(`  timeline from the spawn (median of each mark):\n${timeline(coldRuns)}`);
 console.log(`signed-in launcher to the status page drawn: ${ms(statusMs)}`);
 console.log(`  ratio: ${(statusMs / bareMs).toFixed(2)} (aim: at most 2)`);
 console.log(`  timeline from the spawn (median of each mark):\n${timeline(statusRuns)}`);

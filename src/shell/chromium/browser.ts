@@ -4,9 +4,11 @@
 // alive while no program window is open and opens every program window as a popup.
 import fs from 'node:fs';
 import path from 'node:path';
+import type * as Playwright from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { markStartup } from '../startup-timeline.ts';
 import { type CdpRelay, relayPipe } from './cdp-relay.ts';
+import { type CodeCache, cacheFolder, requireWithCodeCache } from './code-cache.ts';
 import {
   browserSpawnOptions,
   findChromium,
@@ -38,6 +40,17 @@ export interface BrowserOptions {
   lookAfterOpener?: (page: Page) => Promise<void>;
 }
 
+const CODE_CACHE_DELAY_MS = 5000;
+
+/** playwright-core, compiled through the program's code cache. */
+function loadPlaywright(options: Pick<BrowserOptions, 'productName' | 'env'>): {
+  exports: typeof Playwright;
+  cache: CodeCache;
+} {
+  const folder = path.join(cacheFolder(options.productName, options.env), 'code-cache');
+  return requireWithCodeCache<typeof Playwright>('playwright-core', import.meta.url, folder);
+}
+
 export class ChromiumBrowser {
   readonly screen = { width: 1920, height: 1080 };
   private context: BrowserContext | undefined;
@@ -51,10 +64,13 @@ export class ChromiumBrowser {
   /** Settles once a closed app window has been replaced. */
   private anchorBack: Promise<void> = Promise.resolve();
   private spare: Page | undefined;
+  /** Headless: the browser's first page, not yet given to a window. */
+  private blank: Page | undefined;
   private spares = 0;
   private popups = 0;
   private readonly openers = new WeakSet<Page>();
   private stopping = false;
+  private saveCodeCache: (() => void) | undefined;
 
   constructor(private readonly options: BrowserOptions) {}
 
@@ -68,8 +84,9 @@ export class ChromiumBrowser {
    */
   async launch(prepare: (context: BrowserContext) => Promise<void>): Promise<void> {
     const { options } = this;
-    const spawned = takeEarlyBrowser(options) ?? spawnBrowser(await browserSpawnOptions(options));
-    markStartup('browser-spawned');
+    const early = takeEarlyBrowser(options);
+    const spawned = early ?? spawnBrowser(await browserSpawnOptions(options));
+    markStartup(early ? 'browser-taken' : 'browser-spawned');
     this.spawned = spawned;
     this.profileDir = spawned.profileDir;
     const { cdpPort, refusedCdpPort } = spawned.options;
@@ -77,10 +94,10 @@ export class ChromiumBrowser {
       options.log.warn(
         `The automation port ${refusedCdpPort} is already in use on 127.0.0.1; the automation endpoint stays off`,
       );
-    const [{ chromium }, relay] = await Promise.all([
-      import('playwright-core'),
-      relayPipe(spawned.toBrowser, spawned.fromBrowser),
-    ]);
+    const relay = await relayPipe(spawned.toBrowser, spawned.fromBrowser);
+    const playwright = loadPlaywright(options);
+    const { chromium } = playwright.exports;
+    markStartup('playwright-loaded');
     this.relay = relay;
     const ended = spawned.exited.then(() => {
       throw new Error('The browser ended while it was starting');
@@ -100,6 +117,12 @@ export class ChromiumBrowser {
     this.context = context;
     markStartup('browser-attached');
     await prepare(context);
+    // Written once the start's own work has compiled what it needs, out of its way (or at the stop).
+    this.saveCodeCache = () => {
+      this.saveCodeCache = undefined;
+      return playwright.cache.save();
+    };
+    setTimeout(() => this.saveCodeCache?.(), CODE_CACHE_DELAY_MS).unref();
     context.on('page', (page) => this.refuseUnlessOurs(page));
     // Headed, the app window is there from the start, but may not be attached to yet.
     const initial = context.pages().length
@@ -109,7 +132,11 @@ export class ChromiumBrowser {
         : [await context.waitForEvent('page', { timeout: 30000 })];
     if (cdpPort !== undefined) await this.publishCdpPort(cdpPort);
     if (options.headless) {
-      for (const page of initial) await page.close().catch(() => {});
+      // The browser's own blank page becomes the first window's page, which spares that window the
+      // making of a page of its own.
+      const [blank, ...others] = initial;
+      this.blank = blank;
+      for (const page of others) await page.close().catch(() => {});
     } else {
       if (initial[0]) await this.takeAnchor(initial[0]);
       await this.measureScreen();
@@ -273,7 +300,10 @@ export class ChromiumBrowser {
   async openPage(name: string, size: [number, number], position?: [number, number]): Promise<Page> {
     const context = this.context;
     if (!context) throw new Error('The browser is not running');
-    return this.options.headless ? context.newPage() : this.openPopup(name, size, position);
+    if (!this.options.headless) return this.openPopup(name, size, position);
+    const blank = this.blank;
+    this.blank = undefined;
+    return blank && !blank.isClosed() && blank.url() === 'about:blank' ? blank : context.newPage();
   }
 
   /** Headed: every window is a popup of the app window, which keeps the browser alive. */
@@ -302,6 +332,7 @@ export class ChromiumBrowser {
   async stop(): Promise<void> {
     const { attached, spawned, relay } = this;
     this.stopping = true;
+    this.saveCodeCache?.();
     this.context = undefined;
     this.attached = undefined;
     this.spawned = undefined;

@@ -1,0 +1,198 @@
+// Loads a CommonJS package with V8's code cache: the package's files are compiled with the bytecode
+// this program wrote on an earlier start, which spares most of their compiling (playwright-core is
+// 7 MB of script). A cache file is used only when it sits in a folder of this user's that nobody else
+// can write, is named after the exact source it was made from (and the Node build), and its own
+// content hash checks out; anything else is compiled as usual and written anew.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+
+const MAGIC = Buffer.from('PDRCC01\n');
+const DIGEST = 32;
+
+interface Compiled {
+  script: vm.Script;
+  file: string;
+}
+
+type CompileFn = (this: NodeJS.Module, content: string, filename: string) => unknown;
+interface ModuleInternals {
+  prototype: { _compile: CompileFn };
+  wrap(content: string): string;
+  _resolveFilename(request: string, parent: NodeJS.Module, isMain: boolean, options?: unknown): string;
+  _extensions: NodeJS.RequireExtensions;
+  _cache: NodeJS.Require['cache'];
+}
+const ModuleImpl = Module as unknown as ModuleInternals;
+
+/** Whether `folder` exists (made if missing) as a folder of this user that no one else may write. */
+export function isPrivateFolder(folder: string): boolean {
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const info = fs.lstatSync(folder);
+    const uid = process.getuid?.();
+    return info.isDirectory() && (uid === undefined || info.uid === uid) && (info.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Entries no start has used for this long belong to another version and are removed. */
+const STALE_MS = 30 * 24 * 3600 * 1000;
+
+/** The user's cache folder of the program (the code cache goes in a folder of its own below it). */
+export function cacheFolder(productName: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (env.PENDREL_CACHE_DIR) return env.PENDREL_CACHE_DIR;
+  const home = env.HOME || os.homedir();
+  if (process.platform === 'win32')
+    return path.join(env.LOCALAPPDATA || path.join(home, 'AppData', 'Local'), productName, 'Cache');
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Caches', productName);
+  return path.join(env.XDG_CACHE_HOME || path.join(home, '.cache'), productName);
+}
+
+/**
+ * The cache file of one source: its name holds the source's hash, its place in its package and the
+ * V8 build it is for (copies of one package in several places share their entries).
+ */
+export function cacheFileFor(folder: string, name: string, content: string): string {
+  const key = crypto
+    .createHash('sha256')
+    .update(`${process.version}\0${process.arch}\0${process.versions.v8}\0${name}\0`)
+    .update(content)
+    .digest('hex');
+  return path.join(folder, `${key}.bin`);
+}
+
+/** The cached bytes of a file this program wrote, or undefined when it is missing, short or altered. */
+export function readCacheFile(file: string): Buffer | undefined {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  if (bytes.length <= MAGIC.length + DIGEST || !bytes.subarray(0, MAGIC.length).equals(MAGIC))
+    return undefined;
+  const digest = bytes.subarray(MAGIC.length, MAGIC.length + DIGEST);
+  const data = bytes.subarray(MAGIC.length + DIGEST);
+  const actual = crypto.createHash('sha256').update(data).digest();
+  return crypto.timingSafeEqual(digest, actual) ? data : undefined;
+}
+
+export function writeCacheFile(file: string, data: Buffer): void {
+  const digest = crypto.createHash('sha256').update(data).digest();
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, Buffer.concat([MAGIC, digest, data]), { mode: 0o600 });
+  fs.renameSync(temporary, file);
+}
+
+function requireFor(module: NodeJS.Module): NodeJS.Require {
+  const require = ((id: string) => module.require(id)) as NodeJS.Require;
+  const resolve = ((request: string, options?: { paths?: string[] }) =>
+    ModuleImpl._resolveFilename(request, module, false, options)) as NodeJS.RequireResolve;
+  resolve.paths = (request: string) => createRequire(module.filename).resolve.paths(request);
+  require.resolve = resolve;
+  require.main = process.mainModule;
+  require.extensions = ModuleImpl._extensions;
+  require.cache = ModuleImpl._cache;
+  return require;
+}
+
+export interface CodeCache {
+  /** How many files came from the cache, and how many were compiled. */
+  readonly hits: number;
+  readonly misses: number;
+  /** Compiles the CommonJS files below the cache's folder of sources through the cache from now on. */
+  install(): void;
+  /** Back to Node's own compiling. */
+  uninstall(): void;
+  /**
+   * Writes the cache of every file that was compiled. Called once the start's own work is done, so
+   * the functions that work compiled are in the cache too; synchronous, so it can run as the process
+   * exits. Drops entries long unused.
+   */
+  save(): void;
+}
+
+/** A code cache in `folder` for the CommonJS files below `sources`; inert without a usable folder. */
+export function createCodeCache(folder: string, sources: string): CodeCache {
+  const usable = isPrivateFolder(folder);
+  const compiled: Compiled[] = [];
+  const used = new Set<string>();
+  let hits = 0;
+  const original = ModuleImpl.prototype._compile;
+  function compileCached(this: NodeJS.Module, content: string, filename: string): unknown {
+    if (!filename.startsWith(sources + path.sep) || content.startsWith('#!'))
+      return original.call(this, content, filename);
+    const file = cacheFileFor(folder, path.relative(sources, filename), content);
+    const cachedData = readCacheFile(file);
+    const script = new vm.Script(ModuleImpl.wrap(content), {
+      filename,
+      cachedData,
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    if (cachedData && !script.cachedDataRejected) {
+      hits++;
+      used.add(file);
+    } else compiled.push({ script, file });
+    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    return wrapper.call(this.exports, this.exports, requireFor(this), this, filename, path.dirname(filename));
+  }
+  return {
+    get hits() {
+      return hits;
+    },
+    get misses() {
+      return compiled.length;
+    },
+    install() {
+      if (usable) ModuleImpl.prototype._compile = compileCached;
+    },
+    uninstall() {
+      if (ModuleImpl.prototype._compile === compileCached) ModuleImpl.prototype._compile = original;
+    },
+    save() {
+      if (!usable) return;
+      for (const { script, file } of compiled.splice(0)) {
+        try {
+          writeCacheFile(file, script.createCachedData());
+        } catch {
+          // A cache that cannot be written costs the next start its time, nothing more.
+        }
+      }
+      const now = new Date();
+      try {
+        for (const file of used) fs.utimesSync(file, now, now);
+        for (const name of fs.readdirSync(folder)) {
+          const file = path.join(folder, name);
+          if (!/\.(bin|tmp)$/.test(name) || used.has(file)) continue;
+          if (now.getTime() - fs.statSync(file).mtimeMs > STALE_MS) fs.rmSync(file, { force: true });
+        }
+      } catch {
+        // Another start tidying the same folder got there first.
+      }
+    },
+  };
+}
+
+/**
+ * Requires `specifier` (resolved from `from`) with the files below its package folder compiled through
+ * the code cache in `folder`. Without a usable folder it is a plain require.
+ */
+export function requireWithCodeCache<T>(
+  specifier: string,
+  from: string,
+  folder: string,
+): { exports: T; cache: CodeCache } {
+  const require = createRequire(from);
+  const cache = createCodeCache(folder, path.dirname(require.resolve(`${specifier}/package.json`)));
+  cache.install();
+  try {
+    return { exports: require(specifier) as T, cache };
+  } finally {
+    cache.uninstall();
+  }
+}
