@@ -205,5 +205,22 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
       );
       if (shots && shot) await desktop.screenshot(path.join(shots, shot));
     }
+
+    // The header's minimize: the window goes to the taskbar and stays there, while another window is
+    // activated; the browser's own windows stay out of sight all along.
+    await header.getByRole('button', { name: 'Minimize' }).click();
+    const minimized = (w: WindowFacts) => !w.viewable && w.states.includes('_NET_WM_STATE_HIDDEN');
+    await waitFor(
+      'the destination window minimised',
+      async () => minimized(await desktop.facts(destination.id)) || undefined,
+    );
+    await desktop.x('wmctrl', ['-i', '-a', main.id]);
+    await waitFor(
+      'the focused look on the main window',
+      async () => (await focusedLook(status)) === 'true' || undefined,
+    );
+    expect(minimized(await desktop.facts(destination.id))).toBe(true);
+    const own = (await ours()).filter((w) => w.states.includes('_NET_WM_STATE_SKIP_PAGER'));
+    expect(own.map((w) => w.viewable)).toEqual(own.map(() => false));
   });
 });

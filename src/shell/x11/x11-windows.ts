@@ -39,12 +39,12 @@ const ATOM_NAMES = [
   '_NET_ACTIVE_WINDOW',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
+// The states the program sets and clears. `_NET_WM_STATE_HIDDEN` is the window manager's own report of
+// a minimised window: clearing it would restore every window the moment it is minimised.
 const MANAGED_STATES = [
   '_NET_WM_STATE_ABOVE',
   '_NET_WM_STATE_SKIP_TASKBAR',
   '_NET_WM_STATE_SKIP_PAGER',
-  '_NET_WM_STATE_HIDDEN',
-  'WM_CHANGE_STATE',
 ] as const;
 const PROP_MODE_REPLACE = 0;
 const ANY_PROPERTY_TYPE = 0;
