@@ -38,6 +38,47 @@ describe('pages in the program browser', () => {
     await page.close();
   });
 
+  it('lays the header bars out as their desktops do: title and buttons where each puts them', async () => {
+    const page = await openBundlePage('gallery.html');
+    await page.locator('header[data-layout="Linux"]').waitFor();
+    const layouts = await page.evaluate(() =>
+      [...document.querySelectorAll('header[data-layout]')].map((header) => {
+        const bar = header.getBoundingClientRect();
+        const text = document.createRange();
+        text.selectNodeContents(header.querySelector('h1')!);
+        const title = text.getBoundingClientRect();
+        const edge = (name: string) => {
+          const box = header.querySelector(`[aria-label="${name}"]`)!.getBoundingClientRect();
+          return { left: Math.round(box.left - bar.left), right: Math.round(bar.right - box.right) };
+        };
+        return {
+          layout: header.getAttribute('data-layout'),
+          titleOffCentre: Math.round(title.left + title.width / 2 - (bar.left + bar.width / 2)),
+          titleLeft: Math.round(title.left - bar.left),
+          close: edge('Close'),
+          minimize: edge('Minimize'),
+        };
+      }),
+    );
+    const byLayout = Object.fromEntries(layouts.map((found) => [found.layout, found]));
+    const mac = byLayout.Mac!;
+    const windows = byLayout.Windows!;
+    const linux = byLayout.Linux!;
+    // macOS: close then minimize at the left, the title in the middle.
+    expect(Math.abs(mac.titleOffCentre)).toBeLessThanOrEqual(2);
+    expect(mac.close.left).toBeLessThan(mac.minimize.left);
+    expect(mac.minimize.left).toBeLessThan(80);
+    // Windows: logo and title at the left, minimize then close flush at the right.
+    expect(windows.titleLeft).toBeLessThan(80);
+    expect(windows.close.right).toBe(0);
+    expect(windows.minimize.right).toBeGreaterThan(windows.close.right);
+    // Linux: the title in the middle, minimize then close near the right edge.
+    expect(Math.abs(linux.titleOffCentre)).toBeLessThanOrEqual(2);
+    expect(linux.close.right).toBeLessThan(16);
+    expect(linux.minimize.right).toBeGreaterThan(linux.close.right);
+    await page.close();
+  });
+
   it('draws 8 rows of a 1,000-row list in a 400-pixel body and follows the scroll', async () => {
     const page = await openBundlePage('gallery.html');
     const list = page.getByRole('list', { name: 'Rows' });
