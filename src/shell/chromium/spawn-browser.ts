@@ -118,6 +118,9 @@ export function browserArgs(options: BrowserSpawnOptions, profileDir: string): s
     '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
+    // Every window shows the one private origin: one renderer process serves them all (headed, the
+    // windows are popups of one app window and share it anyway), instead of one process per window.
+    '--process-per-site',
   ];
   if (!options.sandbox) args.push('--no-sandbox');
   if (options.cdpPort !== undefined)
