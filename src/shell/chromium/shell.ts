@@ -26,8 +26,7 @@ import type {
   StateUpdate,
   WindowOptions,
 } from '../types.ts';
-import { netWmIcon, readThemeIcon } from '../x11/png-icon.ts';
-import { X11Windows } from '../x11/x11-windows.ts';
+import type { X11Windows } from '../x11/x11-windows.ts';
 import { ChromiumApp } from './app.ts';
 import { Bridge } from './bridge.ts';
 import { BINDING_NAME, type BridgeSettings, bridgeScript } from './bridge-script.ts';
@@ -220,6 +219,11 @@ export class ChromiumShell implements Shell {
         this.log.info('No X11 display: windows keep the frames and places the desktop gives them');
         return undefined;
       }
+      // Loaded here, headed only: a headless start has no use for the X11 client.
+      const [{ netWmIcon, readThemeIcon }, { X11Windows }] = await Promise.all([
+        import('../x11/png-icon.ts'),
+        import('../x11/x11-windows.ts'),
+      ]);
       const theme =
         this.options.iconTheme ??
         path.join(path.dirname(this.options.pageFile), '..', '..', 'assets', 'icons', 'hicolor');
