@@ -58,22 +58,40 @@ describe('the program through its launcher', () => {
     expect(program.log()).toMatch(/before-quit[\s\S]*will-quit/);
   });
 
-  it('a core killed outright takes its browser with it', async () => {
+  it('a core killed outright takes its browser with it, and the next start sweeps its profile away', async () => {
     const killedFolders = makeFolders();
     const killed = await startProgram(killedFolders);
+    let next: RunningProgram | undefined;
     try {
       await killed.page('SIGN_IN');
       const pids = killed.childPids();
       expect(pids.length).toBeGreaterThan(0);
+      // The browser's helper processes show their arguments joined by blanks.
+      const profile = pids
+        .map((pid) => /--user-data-dir=(\S+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1])
+        .find(Boolean);
+      expect(profile).toBeDefined();
       killed.child.kill('SIGKILL');
       await killed.exited;
       await waitFor(
         'the browser to end with the core',
         () => pids.every((pid) => !isAlive(pid)) || undefined,
       );
+      // Nobody was left to remove the browser's profile; the next start does. (Dated back, as a profile
+      // left by a crash a while ago is; one made a moment ago may belong to a browser just starting.)
+      expect(fs.existsSync(profile!)).toBe(true);
+      const earlier = new Date(Date.now() - 3600 * 1000);
+      fs.utimesSync(profile!, earlier, earlier);
+      next = await startProgram(killedFolders);
+      await waitFor(
+        'the profile left behind to be removed',
+        () => !fs.existsSync(profile!) || undefined,
+        30000,
+      );
     } finally {
       await killed.browser.close().catch(() => {});
+      await next?.stop();
       removeFolders(killedFolders);
     }
-  }, 60000);
+  }, 90000);
 });

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findTool } from '../tools.ts';
+import { PROFILE_PREFIX, removeStaleProfiles } from './stale-profiles.ts';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -141,14 +142,18 @@ export function browserArgs(options: BrowserSpawnOptions, profileDir: string): s
   return args;
 }
 
+const STALE_SWEEP_DELAY_MS = 5000;
+
 export function spawnBrowser(options: BrowserSpawnOptions): SpawnedBrowser {
-  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-browser-'));
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), PROFILE_PREFIX));
   const child = spawn(options.executablePath, browserArgs(options, profileDir), {
     env: options.env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   // The browser's own chatter is not the program's; reading it keeps the browser from blocking.
   child.stderr?.resume();
+  // Profiles of browsers that went down with a killed program are swept once this start is under way.
+  setTimeout(() => void removeStaleProfiles(), STALE_SWEEP_DELAY_MS).unref();
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
