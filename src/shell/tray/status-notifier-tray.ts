@@ -2,13 +2,15 @@
 // bus, with its menu over dbusmenu. The item registers with the StatusNotifierWatcher (the notification
 // area's side of the protocol) and again whenever a watcher appears; a bus that goes away is tried again
 // later. Nothing here throws into the program: every failure of the bus or of a peer is logged.
-import { type Message, MessageType, NameFlag, RequestNameReply } from '@jellybrick/dbus-next';
-import { connectSessionBus, DBUS_NAME, DBUS_PATH, type SessionConnection } from '../dbus/session-bus.ts';
+import type { Message } from '@jellybrick/dbus-next';
+import type { connectSessionBus, SessionConnection } from '../dbus/session-bus.ts';
 import { TrayModel } from '../tray.ts';
 import type { Logger } from '../types.ts';
-import { DbusMenuInterface, MENU_OBJECT_PATH } from './dbus-menu.ts';
-import { ICON_NAME, iconPixmaps, type Pixmap, readIcon, writeIconTheme } from './icon-pixmaps.ts';
-import { ITEM_OBJECT_PATH, StatusNotifierItemInterface } from './status-notifier-item.ts';
+import type { DbusMenuInterface } from './dbus-menu.ts';
+import type { Pixmap } from './icon-pixmaps.ts';
+import type { StatusNotifierItemInterface } from './status-notifier-item.ts';
+
+type Kit = typeof import('./status-notifier-kit.ts');
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -43,7 +45,9 @@ interface Icon {
 
 export class StatusNotifierTray extends TrayModel {
   private readonly logger: Logger;
-  private icon: Icon;
+  /** The D-Bus and PNG side, loaded by the first connection. */
+  private kit: Kit | undefined;
+  private icon: Icon | undefined;
   private connection: SessionConnection | undefined;
   private itemObject: StatusNotifierItemInterface | undefined;
   private menuObject: DbusMenuInterface | undefined;
@@ -60,7 +64,6 @@ export class StatusNotifierTray extends TrayModel {
     super(options.iconPath, options.log, options.onDestroy);
     this.logger = options.log;
     this.retryMs = options.retryMs ?? 1000;
-    this.icon = this.drawIcon(options.iconPath);
     this.settled = this.connect();
   }
 
@@ -83,18 +86,19 @@ export class StatusNotifierTray extends TrayModel {
     this.guard(`showing the new tray ${what}`, () => {
       if (what === 'menu') this.menuObject?.setItems(this.getContextMenu());
       if (what === 'toolTip') this.itemObject?.update({ toolTip: this.getToolTip() });
-      if (what === 'image') {
-        this.icon = this.drawIcon(this.getImage());
+      // Before the first connection the icon is drawn by it, from the image set by then.
+      if (what === 'image' && this.kit) {
+        this.icon = this.drawIcon(this.kit, this.getImage());
         this.itemObject?.update(this.icon);
       }
     });
   }
 
-  private drawIcon(iconPath: string): Icon {
+  private drawIcon(kit: Kit, iconPath: string): Icon {
     try {
-      const picture = readIcon(iconPath);
-      const iconThemePath = writeIconTheme(this.options.iconThemeFolder, picture);
-      return { iconName: ICON_NAME, iconThemePath, pixmaps: iconPixmaps(picture) };
+      const picture = kit.readIcon(iconPath);
+      const iconThemePath = kit.writeIconTheme(this.options.iconThemeFolder, picture);
+      return { iconName: kit.ICON_NAME, iconThemePath, pixmaps: kit.iconPixmaps(picture) };
     } catch (error) {
       this.logger.warn('The tray icon could not be drawn from', iconPath, ':', messageOf(error));
       return { iconName: 'application-x-executable', iconThemePath: '', pixmaps: [] };
@@ -103,9 +107,24 @@ export class StatusNotifierTray extends TrayModel {
 
   private async connect(): Promise<void> {
     if (this.isDestroyed()) return;
+    let kit: Kit;
+    try {
+      kit = this.kit ?? (await import('./status-notifier-kit.ts'));
+    } catch (error) {
+      this.logger.warn('Tray: the session bus client could not be loaded:', messageOf(error));
+      this.tellNoHost();
+      return;
+    }
+    if (!this.kit) {
+      this.kit = kit;
+      this.icon = this.drawIcon(kit, this.getImage());
+    }
+    if (this.isDestroyed()) return;
     let connection: SessionConnection;
     try {
-      connection = await (this.options.connect ?? connectSessionBus)({ busAddress: this.options.busAddress });
+      connection = await (this.options.connect ?? kit.connectSessionBus)({
+        busAddress: this.options.busAddress,
+      });
     } catch (error) {
       if (!this.missingBusLogged) {
         this.missingBusLogged = true;
@@ -128,7 +147,7 @@ export class StatusNotifierTray extends TrayModel {
       this.retryLater();
     });
     try {
-      await this.publish(connection);
+      await this.publish(kit, connection);
     } catch (error) {
       if (this.connection !== connection) return;
       this.logger.warn('Tray: the icon could not be put on the session bus:', messageOf(error));
@@ -140,19 +159,28 @@ export class StatusNotifierTray extends TrayModel {
     this.retryMs = this.options.retryMs ?? 1000;
   }
 
-  private async publish(connection: SessionConnection): Promise<void> {
+  private async publish(kit: Kit, connection: SessionConnection): Promise<void> {
     const { bus } = connection;
-    const item = new StatusNotifierItemInterface(
+    const {
+      DBUS_NAME,
+      DBUS_PATH,
+      ITEM_OBJECT_PATH,
+      MENU_OBJECT_PATH,
+      MessageType,
+      NameFlag,
+      RequestNameReply,
+    } = kit;
+    const item = new kit.StatusNotifierItemInterface(
       {
         id: this.options.id,
         title: this.options.title,
-        ...this.icon,
+        ...this.icon!,
         toolTip: this.getToolTip(),
         menuPath: MENU_OBJECT_PATH,
       },
       { onActivate: () => this.guard('showing the main window', () => this.click()) },
     );
-    const menu = new DbusMenuInterface({
+    const menu = new kit.DbusMenuInterface({
       log: this.logger,
       onClicked: (index) => this.guard('a tray menu entry', () => this.clickMenuEntry(index)),
     });
@@ -160,7 +188,7 @@ export class StatusNotifierTray extends TrayModel {
     this.itemObject = item;
     this.menuObject = menu;
     bus.addMethodHandler((message) => {
-      this.logBadCall(message);
+      this.logBadCall(kit, message);
       return false;
     });
     bus.export(ITEM_OBJECT_PATH, item);
@@ -231,12 +259,12 @@ export class StatusNotifierTray extends TrayModel {
   }
 
   /** Calls to our objects whose arguments do not fit are answered with an error by the library. */
-  private logBadCall(message: Message): void {
-    if (message.type !== MessageType.METHOD_CALL) return;
+  private logBadCall(kit: Kit, message: Message): void {
+    if (message.type !== kit.MessageType.METHOD_CALL) return;
     const target =
-      message.path === ITEM_OBJECT_PATH
+      message.path === kit.ITEM_OBJECT_PATH
         ? this.itemObject
-        : message.path === MENU_OBJECT_PATH
+        : message.path === kit.MENU_OBJECT_PATH
           ? this.menuObject
           : undefined;
     if (!target || (message.interface && message.interface !== target.$name)) return;
