@@ -5,46 +5,26 @@
 // Cancelled Uploads, or went to the trash by a rule the user was told of. Nothing lost, nothing twice.
 //
 // One seed drives every choice and is printed: CHAOS_SEED=<seed> npm run test:chaos replays a run.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Sandbox } from '../../sandbox/server.ts';
+import { dropFile, pdfBytes, type RunningProgram } from '../e2e/harness.ts';
 import {
-  dropFile,
-  isAlive,
-  type ProgramFolders,
-  pdfBytes,
-  type RunningProgram,
-  recordingBrowser,
-  recordingNotifier,
-  removeFolders,
-  sandboxForProgram,
-  signIn,
-  startProgram,
-  waitFor,
-} from '../e2e/harness.ts';
+  type ChaosRun,
+  chaosProgram,
+  chaosSeed,
+  pause,
+  random,
+  readSettings,
+  settle,
+  sha256,
+  shaIn,
+} from './chaos-kit.ts';
 
-const seed = Number(process.env.CHAOS_SEED ?? Date.now() % 1_000_000);
+const seed = chaosSeed();
 const KILLS = Number(process.env.CHAOS_KILLS ?? 50);
 const FILES = Number(process.env.CHAOS_FILES ?? 30);
-
-/** A small seeded generator (mulberry32): the same seed, the same run. */
-function random(start: number) {
-  let state = start >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { next, between: (low: number, high: number) => Math.floor(low + next() * (high - low + 1)) };
-}
-
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Printed {
   n: number;
@@ -54,24 +34,14 @@ interface Printed {
 }
 
 describe('killed at random moments', () => {
-  let sandbox: Sandbox | undefined;
-  let folders: ProgramFolders | undefined;
-  let program: RunningProgram | undefined;
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders && process.env.CHAOS_KEEP !== '1') removeFolders(folders);
-  });
+  let run: ChaosRun | undefined;
+  afterAll(() => run?.close());
 
   it(`loses no print and stores none twice (seed ${seed})`, async () => {
     console.log(`chaos seed ${seed}: ${KILLS} kills over ${FILES} prints and scans`);
     const rng = random(seed);
-    ({ sandbox, folders } = await sandboxForProgram());
-    const sb = sandbox;
-    const dirs = folders;
-    const browser = recordingBrowser(dirs);
-    const notifier = recordingNotifier(dirs);
-    const env = { ...browser.env, ...notifier.env };
+    run = await chaosProgram();
+    const { sandbox: sb, folders: dirs, notifier } = run;
     const watch = (...parts: string[]) => path.join(dirs.dataRoot, 'watch-folder', ...parts);
     const location = sb.control.folders(1001)[0];
     const submission = (fileName: string) => ({
@@ -79,9 +49,6 @@ describe('killed at random moments', () => {
       client: { id: 1001, name: 'John Smith' },
       location: { id: location.id, name: location.name },
     });
-
-    program = await startProgram(dirs, [], env);
-    await signIn(program, browser.opened);
 
     const printed: Printed[] = [];
     const dropSome = () => {
@@ -134,18 +101,8 @@ describe('killed at random moments', () => {
         }
       });
 
-    const kill = async (running: RunningProgram) => {
-      const children = running.childPids();
-      running.child.kill('SIGKILL');
-      await running.exited;
-      await running.browser.close().catch(() => {});
-      await waitFor('the browser to end with the core', () =>
-        children.every((pid) => !isAlive(pid)) ? true : undefined,
-      );
-    };
-
     for (let k = 1; k <= KILLS; k++) {
-      const running = program;
+      const running = run.program;
       // The service's answers come late at random: kills land between storing, recording and writing.
       sb.control.addFault({ method: 'POST', path: '/storage', delayMs: rng.between(0, 1500), times: 1 });
       sb.control.addFault({ method: 'POST', path: /\/files$/, delayMs: rng.between(0, 1500), times: 1 });
@@ -155,19 +112,17 @@ describe('killed at random moments', () => {
         await act(running);
         await pause(rng.between(20, 300));
       }
-      await kill(running);
-      if (k % 10 === 0) console.log(`kill ${k}: ${printed.length} files dropped`);
-      program = await startProgram(dirs, [], env);
       // Two kills in five come during the start itself, before the status page is up.
-      if (rng.next() < 0.6) await program.page('STATUS').catch(() => undefined);
+      await run.restart(rng.next() < 0.6);
+      if (k % 10 === 0) console.log(`kill ${k}: ${printed.length} files dropped`);
     }
     while (printed.length < FILES) dropSome();
 
     // The settle: no more kills, and a user who sends and retries until nothing is left to do.
     sb.control.clearFaults();
-    const running = program;
+    const running = run.program;
     const settled = () => {
-      const settings = JSON.parse(fs.readFileSync(path.join(dirs.configDir, 'settings.json'), 'utf8'));
+      const settings = readSettings(dirs);
       const busy = (settings.activityList ?? []).filter(
         (a: any) =>
           a.status === 'STATUS_QUEUE' ||
@@ -179,35 +134,16 @@ describe('killed at random moments', () => {
         .filter((entry) => entry.isFile());
       return busy.length === 0 && (settings.destinationList ?? []).length === 0 && waiting.length === 0;
     };
-    const settledInTime = await waitFor(
-      'everything to be sent',
-      async () => {
-        await act(running);
-        await pause(300);
-        return settled() ? true : undefined;
-      },
-      120000,
-    ).then(
-      () => true,
-      () => false,
-    );
+    const settledInTime = await settle('everything to be sent', () => act(running), settled, 120000);
 
     // Where every file ended up.
     const records = sb.control.fileRecords() as { path_to_s3: string }[];
     const objects = new Map(sb.control.storedObjects().map((o) => [o.key, o.sha256]));
     const recordsOf = (sha: string) => records.filter((r) => objects.get(r.path_to_s3) === sha).length;
-    const settings = JSON.parse(fs.readFileSync(path.join(dirs.configDir, 'settings.json'), 'utf8'));
+    const settings = readSettings(dirs);
     const owned = new Set(
       [...(settings.activityList ?? []), ...(settings.destinationList ?? [])].map((h: any) => h.file?.path),
     );
-    const shaIn = (folder: string, keep: (file: string) => boolean = () => true) =>
-      fs.existsSync(folder)
-        ? fs
-            .readdirSync(folder)
-            .map((name) => path.join(folder, name))
-            .filter((file) => fs.statSync(file).isFile() && keep(file))
-            .map((file) => sha256(fs.readFileSync(file)))
-        : [];
     const held = shaIn(watch('out'), (file) => owned.has(file));
     const cancelled = shaIn(watch('scan', 'Cancelled Uploads'));
     const waiting = [...shaIn(watch('in')), ...shaIn(watch('scan'))];
