@@ -92,6 +92,18 @@ export async function chaosProgram() {
     program: await startProgram(folders, [], env),
     /** When each kill happened, in order. */
     killedAt: [] as number[],
+    /** Sign-ins after the first. */
+    signIns: 0,
+    /**
+     * A kill in the moment between the service renewing the session and the program saving the new
+     * refresh token ends the session (the old token is spent): the user signs in again, as they would.
+     */
+    async signInIfAsked(): Promise<void> {
+      const asked = this.program.pages().some((p) => !p.isClosed() && pageIdOf(p) === 'SIGN_IN');
+      if (!asked) return;
+      this.signIns += 1;
+      await signIn(this.program, browser.opened).catch(() => undefined);
+    },
     async restart(waitForStatus: boolean): Promise<RunningProgram> {
       this.killedAt.push(Date.now());
       await killProgram(this.program);

@@ -85,6 +85,7 @@ describe('editing, killed at random moments', () => {
 
     /** A user who opens documents, changes their copies, syncs, retries and removes finished rows. */
     const act = async (running: RunningProgram, settling: boolean) => {
+      await run!.signInIfAsked();
       const state = await pageState(running);
       if (!state) return;
       const d = rng.between(0, DOCUMENTS - 1);
@@ -202,7 +203,8 @@ describe('editing, killed at random moments', () => {
     const lost = rows.filter((row) => row.outcome === 'LOST' || row.outcome.startsWith('ON DISK WITHOUT'));
     console.log(
       `editing chaos seed ${seed}: ${edits.length} changes, ${opens} opens, ${syncs} syncs, ` +
-        `${unlocks} locks lifted, ${sb.control.editing.versions().length} versions, ${lost.length} lost`,
+        `${unlocks} locks lifted, ${sb.control.editing.versions().length} versions, ${run.signIns} sign-ins again, ` +
+        `${lost.length} lost`,
     );
     expect({ lost, settledInTime }).toEqual({ lost: [], settledInTime: true });
   }, 600000);
