@@ -67,10 +67,11 @@ describe('editing, killed at random moments', () => {
       });
       return made.body.file.id;
     };
-    const docs: { id: number; name: string }[] = [];
+    const docs: { id: number; name: string; original: string }[] = [];
     for (let d = 1; d <= DOCUMENTS; d++) {
       const name = `Chaos Letter ${d}.txt`;
-      docs.push({ id: await makeDocument(name, `letter ${d} as the service has it`), name });
+      const text = `letter ${d} as the service has it`;
+      docs.push({ id: await makeDocument(name, text), name, original: sha256(text) });
     }
 
     const edits: Edit[] = [];
@@ -169,8 +170,9 @@ describe('editing, killed at random moments', () => {
         if (!entry) return true;
         if (entry.downloading || entry.uploading || entry.error?.canRetry) return false;
         if (!entry.path || !fs.existsSync(entry.path)) return true;
-        // A copy that differs from the service's last version still has something to send.
-        return versionShas(d).at(-1) === sha256(fs.readFileSync(entry.path)) || entry.save === false;
+        // A copy that differs from what the service holds now still has something to send.
+        const current = versionShas(d).at(-1) ?? docs[d]!.original;
+        return current === sha256(fs.readFileSync(entry.path)) || entry.save === false;
       });
     };
     const settledInTime = await settle('every change to be sent', () => act(running, true), settled, 150000);
