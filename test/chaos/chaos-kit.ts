@@ -85,6 +85,7 @@ export async function chaosProgram() {
   const browser = recordingBrowser(folders);
   const notifier = recordingNotifier(folders);
   const env = { ...browser.env, ...notifier.env };
+  if (process.env.CHAOS_KEEP === '1') console.log(`chaos folders kept in ${folders.root}`);
   const run = {
     sandbox: sandbox as Sandbox,
     folders,

@@ -256,6 +256,18 @@ describe('uploadFile and the file_edit notice', () => {
     expect(fs.readFileSync(copy, 'utf8')).toBe('edits the service no longer takes');
   });
 
+  it('leaves a copy whose lock went during a send that then failed unlocked, no longer sending', async () => {
+    const { id, copy } = await downloaded();
+    sandbox.control.addFault({ method: 'POST', path: '/storage', delayMs: 300, status: 503, times: 1 });
+    fs.writeFileSync(copy, 'edits made before the lock went');
+    const sending = editing.commands.fileEditingUploadFile(entry(id));
+    await vi.waitFor(() => expect(entry(id).uploading).toBe(true), NOTICE_WAIT);
+    sandbox.control.editing.unlock(id);
+    expect(await sending).toBe(false);
+    expect(entry(id)).toMatchObject({ save: false, locked: false, uploading: false, pendingSync: null });
+    expect(fs.readFileSync(copy, 'utf8')).toBe('edits made before the lock went');
+  });
+
   it('resets a failed send for a retry and answers false', async () => {
     const { id } = await downloaded();
     sandbox.control.addFault({ method: 'POST', path: '/storage', status: 503, times: 1 });

@@ -266,6 +266,10 @@ export class FileEditor {
       if (this.find(id)?.save !== false) {
         this.deps.reportError(error, { site: 'uploadFile', fileId: id });
         this.updateEditingList(id, failureReset());
+      } else {
+        // The lock went while the send ran: the row must not stay "sending", or the watcher, which
+        // leaves sending rows alone, would never move the copy aside.
+        this.markUnlocked(id);
       }
       throw error;
     } finally {

@@ -96,7 +96,7 @@ describe('copies no entry names', () => {
 });
 
 describe('entries', () => {
-  const cases: [string, (copy: string) => EditingEntry, string, 'gone' | 'reset' | 'same'][] = [
+  const cases: [string, (copy: string) => EditingEntry, string, 'gone' | 'reset' | 'same' | 'released'][] = [
     ['discarded', (c) => listed('1', c, 'v1', { discarded: true, show: false }), 'v2', 'gone'],
     [
       'hidden and unchanged',
@@ -123,6 +123,18 @@ describe('entries', () => {
       'reset',
     ],
     ['unlocked, with changes', (c) => listed('1', c, 'v1', { save: false, show: false }), 'v2', 'same'],
+    [
+      'unlocked while sending',
+      (c) =>
+        listed('1', c, 'v1', {
+          save: false,
+          uploading: true,
+          progressBytes: 2,
+          pendingSync: { size: 2, hash: sha256('v2') },
+        }),
+      'v2',
+      'released',
+    ],
     ['being edited', (c) => listed('1', c, 'v1'), 'v2', 'same'],
   ];
 
@@ -138,6 +150,9 @@ describe('entries', () => {
     }
     expect(fs.readFileSync(copy, 'utf8')).toBe(content);
     if (outcome === 'same') expect(entries()).toEqual([before]);
+    // No send runs at a start: the row stops showing one, and the watcher moves the copy aside once closed.
+    else if (outcome === 'released')
+      expect(entries()).toEqual([{ ...before, uploading: false, progressBytes: 0, pendingSync: null }]);
     else
       expect(entries()[0]).toMatchObject({
         show: true,
@@ -148,13 +163,20 @@ describe('entries', () => {
       });
   });
 
-  it('an entry whose copy went away while the program was off says so, at this start and later ones', async () => {
-    appState.setState({ editingList: [listed('1', path.join(filesFolder, '1', '1.docx'), 'v1')] });
-    await reconcile(appState, store);
-    await reconcile(appState, store);
-    expect(entries()[0]).toMatchObject({
-      path: null,
-      error: { canRetry: false, message: 'File has been moved or deleted.' },
-    });
-  });
+  it.each([
+    ['being edited', {}],
+    ['being sent when the last run ended', { uploading: true, progressBytes: 1 }],
+  ])(
+    'an entry %s whose copy went away while the program was off says so, at this start and later ones',
+    async (_case, fields) => {
+      appState.setState({ editingList: [listed('1', path.join(filesFolder, '1', '1.docx'), 'v1', fields)] });
+      await reconcile(appState, store);
+      await reconcile(appState, store);
+      expect(entries()[0]).toMatchObject({
+        path: null,
+        uploading: false,
+        error: { canRetry: false, message: 'File has been moved or deleted.' },
+      });
+    },
+  );
 });

@@ -13,6 +13,9 @@ import { type EditingEntry, FILE_MOVED_OR_DELETED, failureReset, type ReportErro
 
 const IGNORED_NAMES = new Set(['thumbs.db', '.ds_store']);
 
+/** No send runs at a start: an entry a killed run left sending is sending no more. */
+const SEND_OVER: Partial<EditingEntry> = { uploading: false, progressBytes: 0, pendingSync: null };
+
 export interface ReconcileDeps {
   files: Pick<FileHelpers, 'moveToFolder' | 'deleteIfNotOpen' | 'isReadable'>;
   hasher: Pick<FileHasher, 'isUnchanged'>;
@@ -101,7 +104,9 @@ export function makeReconcileEditingFolder(deps: ReconcileDeps) {
           await deleteAndRemove();
         } else if (present && entry.save === false) {
           // Its lock is gone: the copy holds the only record of its changes, and the manager moves it to
-          // the failed-uploads folder once it is closed. Nothing here may delete or resend it.
+          // the failed-uploads folder once it is closed. Nothing here may delete or resend it. A send the
+          // last run was killed in is over: left "sending", the watcher would never look at it again.
+          if (entry.uploading) merge(entry.id, SEND_OVER);
         } else if (
           (present && entry.show === false) ||
           (entry.uploading && entry.progressBytes === entry.size)
@@ -113,7 +118,13 @@ export function makeReconcileEditingFolder(deps: ReconcileDeps) {
           if (await hasher.isUnchanged(entry.path, entry.synced)) await deleteAndRemove();
           else merge(entry.id, failureReset());
         } else if (entry.path && !present) {
-          merge(entry.id, { error: { canRetry: false, message: FILE_MOVED_OR_DELETED }, path: null });
+          merge(entry.id, {
+            ...(entry.uploading ? SEND_OVER : {}),
+            error: { canRetry: false, message: FILE_MOVED_OR_DELETED },
+            path: null,
+          });
+        } else if (entry.uploading) {
+          merge(entry.id, SEND_OVER);
         }
       }
     } catch (error) {
