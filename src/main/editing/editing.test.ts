@@ -208,6 +208,29 @@ describe('uploadFile and the file_edit notice', () => {
     await vi.waitFor(async () => expect(await serviceFile(id)).toMatchObject({ locked: false }), NOTICE_WAIT);
   });
 
+  it('keeps a save made in the moment the confirmed copy is being deleted, with its lock and a retry', async () => {
+    const { id, copy } = await downloaded();
+    fs.writeFileSync(copy, 'first change');
+    // The user saves right after the last look at the copy, before it is deleted.
+    const look = editing.hasher.isUnchanged.bind(editing.hasher);
+    let looks = 0;
+    editing.hasher.isUnchanged = async (filePath, synced) => {
+      const unchanged = await look(filePath, synced);
+      if (filePath === copy && unchanged && ++looks === 2) fs.writeFileSync(copy, 'saved in that moment');
+      return unchanged;
+    };
+    await editing.editor.uploadFile(entry(id));
+    await vi.waitFor(() => expect(entry(id)?.error?.canRetry).toBe(true), NOTICE_WAIT);
+    expect(fs.readFileSync(copy, 'utf8')).toBe('saved in that moment');
+    expect(fs.readdirSync(path.dirname(copy))).toEqual([path.basename(copy)]);
+    expect(entry(id)).toMatchObject({ show: true, uploading: false, save: true });
+    expect(await serviceFile(id)).toMatchObject({ locked: true });
+    expect(await editing.commands.fileEditingUploadFile(entry(id))).toBe(true);
+    expect(sandbox.control.editing.versions(id).at(-1)).toMatchObject({
+      sha256: sha256('saved in that moment'),
+    });
+  });
+
   it('brings a copy changed after the sync back with a retry, keeping the copy and the lock', async () => {
     const { id, copy } = await downloaded();
     fs.writeFileSync(copy, 'first change');

@@ -10,6 +10,7 @@ import type { FileHelpers } from '../files.ts';
 import { fileRecordOf } from '../files.ts';
 import type { AppState } from '../state/app-state.ts';
 import { type Downloader, partialPathOf } from './download.ts';
+import { deleteIfUnchanged } from './drop-copy.ts';
 import type { FileHasher } from './file-hash.ts';
 import { safeFileName, safeIdFolder } from './safe-name.ts';
 import type { EditingCalls } from './service-calls.ts';
@@ -363,23 +364,24 @@ export class FileEditor {
     }
   }
 
-  /** After a confirmed sync of a copy no program holds: the copy and the entry go. */
-  async dropLocalCopy(entry: EditingEntry): Promise<void> {
-    // Looked at once more right before the deletion: a change saved since the last look is kept.
-    if (entry.path && (await this.deps.files.isReadable(entry.path))) {
-      if (!(await this.deps.hasher.isUnchanged(entry.path, entry.synced))) {
-        this.updateEditingList(entry.id, failureReset());
-        return;
-      }
+  /**
+   * After a confirmed sync of a copy no program holds: the copy and the entry go. Answers false when the
+   * copy was saved again meanwhile: it stays listed with a retry, and its lock is still needed.
+   */
+  async dropLocalCopy(entry: EditingEntry): Promise<boolean> {
+    const outcome = entry.path ? await deleteIfUnchanged(this.deps, entry.path, entry.synced) : 'gone';
+    if (outcome === 'changed') {
+      this.updateEditingList(entry.id, failureReset());
+      return false;
     }
-    const gone = entry.path ? await this.deps.files.deleteIfNotOpen(entry.path) : true;
-    if (!gone) {
+    if (outcome === 'held') {
       // Held after all: kept hidden until a start finds it unchanged.
       this.updateEditingList(entry.id, { show: false, uploadComplete: true, uploading: false, error: null });
-      return;
+      return true;
     }
     this.removeEntry(entry.id);
     if (entry.path) await this.removeFolderIfEmpty(entry.path);
+    return true;
   }
 
   /**

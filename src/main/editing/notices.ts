@@ -144,7 +144,7 @@ export class EditingNotices {
         });
       } else {
         // The copy goes before the lock: a change saved meanwhile still finds the file locked for it.
-        await editor.dropLocalCopy(entry);
+        if (!(await editor.dropLocalCopy(entry))) return;
       }
       await editor.unlockQuietly(entry.id);
     } else if (status === 'error') {
