@@ -1,9 +1,8 @@
 // The randomized kill test of migrations: folder trees handed to `migrationList` as the File Migration
 // Tool hands them over, the service's storage and file-record answers delayed at random, and the program
 // killed (SIGKILL) at random moments, during the scan, the folder batch and the uploads. After the last
-// restart and a settle, every file is on the service exactly once, or listed with its error. The one
-// exception is a file in flight when a kill came after the service made its record but before the
-// program saved the answer: it is sent again under the same storage key, and the table says so.
+// restart and a settle, every file is on the service exactly once, or listed with its error; a kill
+// that fell between a file's record request and its answer must not make a second record.
 //
 // One seed drives every choice and is printed: CHAOS_SEED=<seed> npm run test:chaos replays a run.
 import { randomUUID } from 'node:crypto';
@@ -159,8 +158,6 @@ describe('migrations, killed at random moments', () => {
     const objects = new Map(sb.control.storedObjects().map((o) => [o.key, o.sha256]));
     const records = sb.control.fileRecords();
     const listed = readSettings(dirs).migrationList ?? [];
-    const killedAt = run.killedAt;
-    const recordRequests = sb.control.requests({ method: 'POST', path: /\/files$/ });
     const rows = local.map((file) => {
       const item = items.find((i) => i.tree === file.tree)!;
       const full = path.join(item.directoryPath, file.file);
@@ -168,25 +165,11 @@ describe('migrations, killed at random moments', () => {
       const error = Object.values(listed.find((i: any) => i.id === item.id)?.files ?? {}).find(
         (f: any) => f.path === full,
       ) as { errorMessage?: string } | undefined;
-      // Sent again only as the same entry of the saved map (its id begins the key's name; a new scan
-      // would give it a new one), and only after a kill came between one record's request and the next
-      // (the service makes a record even for a caller that died waiting for it).
-      const entries = new Set(mine.map((r) => path.posix.basename(r.path_to_s3)));
-      const asked = recordRequests
-        .filter((r) => mine.some((m) => m.path_to_s3 === r.body?.file?.path_to_s3))
-        .map((r) => Date.parse(r.time))
-        .sort((a, b) => a - b);
-      const resentAfterKills =
-        entries.size === 1 &&
-        asked.length === mine.length &&
-        asked.slice(1).every((t, i) => killedAt.some((k) => k >= asked[i]! && k <= t));
       const outcome =
         mine.length === 1
           ? 'stored once'
           : mine.length > 1
-            ? resentAfterKills
-              ? 'sent again after a kill (in flight, record unconfirmed)'
-              : `STORED ${mine.length} TIMES`
+            ? `STORED ${mine.length} TIMES`
             : error?.errorMessage
               ? `listed with its error: ${error.errorMessage}`
               : 'LOST';
@@ -195,13 +178,12 @@ describe('migrations, killed at random moments', () => {
     console.table(rows);
     const lost = rows.filter((row) => row.outcome === 'LOST');
     const twice = rows.filter((row) => row.outcome.startsWith('STORED'));
-    const resent = rows.filter((row) => row.outcome.startsWith('sent again'));
+    // Each listing is a look for the record of a file whose record request went unanswered.
+    const lookups = sb.control.requests({ method: 'GET', path: /\/files$/ }).length;
     console.log(
       `migration chaos seed ${seed}: ${rows.length} files, ${lost.length} lost, ${twice.length} stored twice, ` +
-        `${resent.length} sent again after a kill in flight, ${retries} retries, ${run.signIns} sign-ins again`,
+        `${lookups} records looked for after a kill, ${retries} retries, ${run.signIns} sign-ins again`,
     );
     expect({ lost, twice, settledInTime }).toEqual({ lost: [], twice: [], settledInTime: true });
-    // A kill can leave at most the one file in flight unconfirmed.
-    expect(resent.length).toBeLessThanOrEqual(killedAt.length);
   }, 600000);
 });

@@ -179,7 +179,10 @@ describe('migrations', { timeout: 120000 }, () => {
     expect(first.status).toBe('complete_with_errors');
     expect(first.message).toBe('3/6 files');
     const posts = () => sandbox.control.requests({ method: 'POST', path: '/storage' }).length;
+    const recordPosts = () =>
+      sandbox.control.requests({ method: 'POST', path: `/api/docs/folders/CON${CLIENT}/files` }).length;
     const postsBefore = posts();
+    const recordPostsBefore = recordPosts();
 
     // What the Uploads tab's "Retry" writes.
     await status.evaluate(async (retried) => {
@@ -193,7 +196,9 @@ describe('migrations', { timeout: 120000 }, () => {
       const item = await itemOf(id);
       return item?.status === 'complete_with_errors' && item.message === '2/3 files' ? item : undefined;
     });
-    expect(posts() - postsBefore).toBe(2);
+    // The two were stored before their records failed: the retry records them without storing again.
+    expect(recordPosts() - recordPostsBefore).toBe(2);
+    expect(posts() - postsBefore).toBe(0);
     expect(timesRecorded(Object.keys(manyFiles('r', 5)))).toEqual([1, 1, 1, 1, 1]);
     expect(Object.values(second.files).map((f: any) => f.name)).toEqual(['empty.txt']);
   });

@@ -10,6 +10,7 @@ import {
   ClientMigrator,
   FILE_CANNOT_BE_FOUND,
   FOLDER_NOT_FOUND,
+  MAY_EXIST_MESSAGE,
   MIGRATOR_INPUT_ERROR,
   migrationStorageKey,
   UNABLE_TO_UPLOAD_FILE,
@@ -42,11 +43,14 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function migrator(input: Partial<MigratorInput> & { directoryPath: string }, hooks: { stat?: any } = {}) {
+function migrator(
+  input: Partial<MigratorInput> & { directoryPath: string },
+  hooks: { stat?: any; client?: ClientFixture } = {},
+) {
   return new ClientMigrator(
     { id: 'm1', clientId: CLIENT, directoryName: path.basename(input.directoryPath), ...input },
     {
-      apiClient: api.client,
+      apiClient: (hooks.client ?? api).client,
       isReadable: async (p) =>
         fs.promises.access(p, fs.constants.R_OK).then(
           () => true,
@@ -117,7 +121,8 @@ describe('a first run', () => {
       MIGRATION_EVENTS.started,
       MIGRATION_EVENTS.directoryScanned,
       MIGRATION_EVENTS.directoriesMigrated,
-      ...Array(4).fill(MIGRATION_EVENTS.fileProgressUpdate),
+      // The whole map, then per uploaded file its stored key and its record.
+      ...Array(7).fill(MIGRATION_EVENTS.fileProgressUpdate),
       MIGRATION_EVENTS.completeWithErrors,
     ]);
     const scanned = r.messages[1]!.data;
@@ -312,6 +317,8 @@ describe('failures', () => {
     let uploads = 0;
     const r = await run(m, (message) => {
       if (message.type !== MIGRATION_EVENTS.fileProgressUpdate || !message.data.changed) return;
+      const entry = message.data.files[message.data.changed[0]];
+      if (!entry.uploaded && !entry.error) return;
       uploads++;
       if (uploads === 1)
         sandbox.control.addFault({ method: 'POST', path: '/storage', status: 500, times: 1 });
@@ -398,5 +405,104 @@ describe('later runs', () => {
     expect(files['/2.txt']!.uploaded).toBeUndefined();
     expect(sandbox.control.fileRecords().map((f) => f.name)).toEqual(['1.txt']);
     expect(r.completed).toBe(false);
+  });
+});
+
+describe('a file whose record request went unanswered', () => {
+  const storagePosts = () => sandbox.control.requests({ method: 'POST', path: '/storage' }).length;
+  const recordsNamed = (name: string) => sandbox.control.fileRecords().filter((f) => f.name === name);
+
+  /**
+   * A run of one file whose record the service makes slowly; answers the file's entry as saved the
+   * moment its record was asked for, which is what a program ended before the answer comes back with.
+   */
+  async function savedWhileAsking(name: string, fault: Record<string, unknown>) {
+    const chosen = writeTree(path.join(root, 'C'), { A: { [name]: name } });
+    sandbox.control.addFault({ method: 'POST', path: /\/files$/, times: 1, ...fault });
+    let saved: FileMap | undefined;
+    const first = await run(migrator({ directoryPath: chosen }), (message) => {
+      const changed = message.data?.changed?.[0];
+      if (changed && message.data.files[changed].storedKey && !saved)
+        saved = structuredClone(message.data.files);
+    });
+    return { chosen, saved: saved!, first, directories: first.messages[2]!.data.directories };
+  }
+
+  it('adopts the record the service made for a run that ended waiting, storing and recording nothing again', async () => {
+    const { chosen, saved, directories } = await savedWhileAsking('late.txt', { delayMs: 300 });
+    expect(saved['/A/late.txt']).toMatchObject({ storedKey: expect.stringMatching(/late\.txt$/) });
+    expect(saved['/A/late.txt']!.uploaded).toBeUndefined();
+    const [record] = recordsNamed('late.txt');
+    const posts = storagePosts();
+
+    const r = await run(migrator({ directoryPath: chosen, files: saved, directories }));
+    expect(lastFiles(r)['/A/late.txt']).toMatchObject({ uploaded: true, id: String(record!.id) });
+    expect(lastFiles(r)['/A/late.txt']).not.toHaveProperty('storedKey');
+    expect(recordsNamed('late.txt')).toHaveLength(1);
+    expect(storagePosts()).toBe(posts);
+    expect(types(r).at(-1)).toBe(MIGRATION_EVENTS.complete);
+  });
+
+  it('adopts the record when its request timed out, on Retry', async () => {
+    const slow = makeClient({ PROD: sandbox.url }, { timeoutMs: 300 });
+    const tokens = sandbox.control.tokens.issue('avery.quinn@harborpine.example');
+    slow.appState.setState({ accessToken: tokens.access_token, refreshToken: tokens.refresh_token });
+    try {
+      const chosen = writeTree(path.join(root, 'C'), { 'slow.txt': 'slow' });
+      sandbox.control.addFault({ method: 'POST', path: /\/files$/, delayMs: 800, times: 1 });
+      const first = await run(migrator({ directoryPath: chosen }, { client: slow }));
+      expect(lastFiles(first)['/slow.txt']).toMatchObject({
+        errorMessage: UNABLE_TO_UPLOAD_FILE,
+        canRetry: true,
+      });
+      await expect.poll(() => recordsNamed('slow.txt').length).toBe(1);
+
+      const r = await run(
+        migrator(
+          { directoryPath: chosen, files: lastFiles(first), directories: {}, retrying: true },
+          { client: slow },
+        ),
+      );
+      expect(lastFiles(r)['/slow.txt']).toMatchObject({ uploaded: true });
+      expect(recordsNamed('slow.txt')).toHaveLength(1);
+      expect(storagePosts()).toBe(1);
+    } finally {
+      slow.dispose();
+    }
+  });
+
+  it('records what it stored before when the listing shows no record of it', async () => {
+    const { chosen, first, directories } = await savedWhileAsking('cut.txt', { cut: true });
+    expect(lastFiles(first)['/A/cut.txt']).toMatchObject({ canRetry: true, storedKey: expect.any(String) });
+    expect(recordsNamed('cut.txt')).toHaveLength(0);
+
+    const r = await run(
+      migrator({ directoryPath: chosen, files: lastFiles(first), directories, retrying: true }),
+    );
+    expect(lastFiles(r)['/A/cut.txt']).toMatchObject({ uploaded: true });
+    expect(recordsNamed('cut.txt')).toHaveLength(1);
+    expect(storagePosts()).toBe(1);
+  });
+
+  it('says the file may already be in Tavlin when the listing fails, and sends it on the next Retry', async () => {
+    const { chosen, first, directories } = await savedWhileAsking('unsure.txt', { cut: true });
+    sandbox.control.addFault({ method: 'GET', path: /\/files$/, status: 500, times: 1 });
+    const asked = await run(
+      migrator({ directoryPath: chosen, files: lastFiles(first), directories, retrying: true }),
+    );
+    expect(lastFiles(asked)['/A/unsure.txt']).toMatchObject({
+      error: true,
+      errorMessage: MAY_EXIST_MESSAGE,
+      canRetry: true,
+      mayExist: true,
+    });
+    expect(recordsNamed('unsure.txt')).toHaveLength(0);
+
+    const sent = await run(
+      migrator({ directoryPath: chosen, files: lastFiles(asked), directories, retrying: true }),
+    );
+    expect(lastFiles(sent)['/A/unsure.txt']).toMatchObject({ uploaded: true });
+    expect(lastFiles(sent)['/A/unsure.txt']).not.toHaveProperty('mayExist');
+    expect(recordsNamed('unsure.txt')).toHaveLength(1);
   });
 });

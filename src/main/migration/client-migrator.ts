@@ -8,6 +8,7 @@ import type { ApiAnswer, ApiClient } from '../api/api-client.ts';
 import { formFile } from '../api/api-client.ts';
 import { createFoldersBatchBody, endpoints, registerFileBody } from '../api/endpoints.ts';
 import { greenTicketExtras, MIGRATION_EVENTS } from '../constants.ts';
+import { findEarlierRecord, MAY_EXIST_MESSAGE } from '../uploads/record-check.ts';
 import { scanTree } from './scan.ts';
 import type {
   DirectoryMap,
@@ -24,6 +25,8 @@ export const UNABLE_TO_UPLOAD_FOLDERS = 'Unable to upload folders';
 export const UNABLE_TO_UPLOAD_FILE = 'Unable to upload file';
 export const FILE_CANNOT_BE_FOUND = 'File cannot be found';
 export const MIGRATOR_INPUT_ERROR = 'ClientMigrator needs a clientId, directoryPath, id, and directoryName';
+export { MAY_EXIST_MESSAGE };
+
 // biome-ignore lint/suspicious/noTemplateCurlyInString: the storage form's own placeholder
 const FILENAME_PLACEHOLDER = '${filename}';
 
@@ -42,7 +45,19 @@ export interface ClientMigratorDeps {
 /** A failure of one upload step: what the entry gets. */
 class StepFailure extends Error implements MigrationFailure {
   readonly canRetry = true;
+  constructor(
+    message: string,
+    readonly marks: Partial<FileEntry> = {},
+  ) {
+    super(message);
+  }
 }
+
+/** What an earlier attempt left: nothing, a stored file whose record is absent, or the record itself. */
+type EarlierAttempt =
+  { kind: 'none' } | { kind: 'stored'; key: string } | { kind: 'recorded'; id: ServiceId };
+
+const withoutStoredKey = ({ storedKey: _key, mayExist: _mayExist, ...entry }: FileEntry): FileEntry => entry;
 
 /** The storage key: the form's key with its first placeholder replaced, literally, by the id and name. */
 export const migrationStorageKey = (template: string, entry: Pick<FileEntry, 'id' | 'name'>): string =>
@@ -206,30 +221,72 @@ export class ClientMigrator {
       if (entry.uploaded) continue;
       if (entry.error && (!this.input.retrying || entry.canRetry !== true)) continue;
       try {
-        const fileId = await this.uploadFile(entry);
+        const fileId = await this.uploadFile(key, entry, () => progress(key));
         this.deps.trackEvent('file_migration', 'file_upload_success');
         // The service holds the file now: it is marked even after a stop, or the next run would send it again.
-        this.files[key] = { ...entry, id: String(fileId), uploaded: true };
+        this.files[key] = { ...withoutStoredKey(this.files[key]!), id: String(fileId), uploaded: true };
       } catch (error) {
         if (!(error instanceof StepFailure)) throw error;
-        this.files[key] = { ...entry, error: true, errorMessage: error.message, canRetry: error.canRetry };
+        this.files[key] = {
+          ...this.files[key]!,
+          error: true,
+          errorMessage: error.message,
+          canRetry: error.canRetry,
+          ...error.marks,
+        };
       }
       progress(key);
     }
   }
 
-  /** The three steps of one file; answers the service's file id. */
-  private async uploadFile(entry: FileEntry): Promise<ServiceId> {
-    const { apiClient, reportError } = this.deps;
-    const fail = (error: unknown, extras: Record<string, unknown>, message = UNABLE_TO_UPLOAD_FILE) => {
-      reportError(error, { ...greenTicketExtras, ...extras });
-      return new StepFailure(message);
-    };
+  /**
+   * One file: its earlier record adopted when an attempt that went unanswered made one, else the storage
+   * form, the storage post and the file record; answers the service's file id. `noted` saves the entry
+   * once it names the stored key, before the record is asked for.
+   */
+  private async uploadFile(key: string, entry: FileEntry, noted: () => void): Promise<ServiceId> {
     if (!filled(entry.parentId)) {
-      throw fail(new Error(`The folder of ${entry.tavlinDirectory} was not created`), {
+      this.deps.reportError(new Error(`The folder of ${entry.tavlinDirectory} was not created`), {
+        ...greenTicketExtras,
         site: 'migration form',
       });
+      throw new StepFailure(UNABLE_TO_UPLOAD_FILE);
     }
+    const earlier = await this.earlierAttempt(entry);
+    if (earlier.kind === 'recorded') return earlier.id;
+    if (earlier.kind === 'stored') return this.registerFile(key, entry, earlier.key, true);
+    const storedKey = await this.storeFile(entry);
+    this.files[key] = { ...withoutStoredKey(entry), storedKey };
+    noted();
+    return this.registerFile(key, entry, storedKey, false);
+  }
+
+  /**
+   * An earlier attempt stored the file and asked for its record without hearing back: the record may
+   * exist, and a second one would list the file twice. The folder's listing tells by the storage key,
+   * which names this entry's stored file alone; when it cannot tell, the user is asked through the
+   * entry's error, and the Retry that follows sends the file.
+   */
+  private async earlierAttempt(entry: FileEntry): Promise<EarlierAttempt> {
+    const key = entry.storedKey;
+    if (typeof key !== 'string' || key === '') return { kind: 'none' };
+    if (entry.mayExist === true) return { kind: 'stored', key };
+    this.deps.addBreadcrumb(`find earlier file record: ${entry.id}`);
+    const check = await findEarlierRecord(this.deps.apiClient, { location: { id: entry.parentId! } }, key);
+    if (check.kind === 'found' && filled(check.record.id))
+      return { kind: 'recorded', id: check.record.id as ServiceId };
+    if (check.kind === 'absent') return { kind: 'stored', key };
+    this.deps.log.error('Could not tell whether a migrated file has its record', {
+      migrationId: this.input.id,
+      reason: check.kind === 'unknown' ? check.reason : 'the record has no id',
+    });
+    throw new StepFailure(MAY_EXIST_MESSAGE, { mayExist: true });
+  }
+
+  /** The storage form and the storage post; answers the key the file is stored under. */
+  private async storeFile(entry: FileEntry): Promise<string> {
+    const { apiClient } = this.deps;
+    const fail = this.failWith;
     let form: { url: string; fields: Record<string, string> };
     try {
       const answer = await apiClient.sendRequest('GET', endpoints.storageForm(entry.parentId!));
@@ -265,9 +322,27 @@ export class ClientMigrator {
     } catch (error) {
       throw fail(error, { site: 'migration storage', response: (error as { response?: unknown }).response });
     }
+    return key;
+  }
 
+  private readonly failWith = (error: unknown, extras: Record<string, unknown>): StepFailure => {
+    this.deps.reportError(error, { ...greenTicketExtras, ...extras });
+    return new StepFailure(UNABLE_TO_UPLOAD_FILE);
+  };
+
+  /**
+   * The file record for what is stored under `key`. The service refusing a record for a file an earlier
+   * attempt stored means that file is gone: the key is forgotten and the next attempt stores it anew.
+   */
+  private async registerFile(
+    entryKey: string,
+    entry: FileEntry,
+    key: string,
+    reused: boolean,
+  ): Promise<ServiceId> {
+    let answer: ApiAnswer | undefined;
     try {
-      const answer = await apiClient.sendRequest('POST', endpoints.registerFile(entry.parentId!), {
+      answer = await this.deps.apiClient.sendRequest('POST', endpoints.registerFile(entry.parentId!), {
         body: registerFileBody({
           name: entry.name,
           path_to_s3: key,
@@ -283,7 +358,10 @@ export class ClientMigrator {
       }
       return file.id as ServiceId;
     } catch (error) {
-      throw fail(error, {
+      if (reused && answer !== undefined && answer.status >= 400 && answer.status <= 499) {
+        this.files[entryKey] = withoutStoredKey(this.files[entryKey] ?? entry);
+      }
+      throw this.failWith(error, {
         site: 'migration file record',
         response: (error as { response?: unknown }).response,
       });

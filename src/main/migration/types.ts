@@ -29,6 +29,13 @@ export interface FileEntry {
   errorMessage?: string;
   canRetry?: boolean;
   uploaded?: boolean;
+  /**
+   * The key the file was stored under, written before its record is asked for: a run that ends
+   * without the answer leaves it, and the next attempt looks for that record before sending again.
+   */
+  storedKey?: string;
+  /** The service could not tell whether the earlier record exists; the user's Retry sends the file. */
+  mayExist?: boolean;
 }
 
 /** Keyed by tree path: a folder's own path ("/Taxes/Returns/"), a file's folder path and name. */
