@@ -299,6 +299,19 @@ export class FileEditor {
     }
   }
 
+  /**
+   * A copy with changes the service does not have: listed with a retry while it still syncs back; one
+   * whose lock went is listed without (a retry could never send it), and goes aside once closed.
+   */
+  listAgain(id: string): void {
+    if (this.find(id)?.save !== false) {
+      this.updateEditingList(id, failureReset());
+      return;
+    }
+    this.markUnlocked(id);
+    this.updateEditingList(id, { show: true, uploadComplete: false, error: null });
+  }
+
   /** The service took the lock away: nothing goes back any more; the copy goes aside once closed. */
   markUnlocked(id: string): void {
     const entry = this.find(id);
@@ -371,7 +384,7 @@ export class FileEditor {
   async dropLocalCopy(entry: EditingEntry): Promise<boolean> {
     const outcome = entry.path ? await deleteIfUnchanged(this.deps, entry.path, entry.synced) : 'gone';
     if (outcome === 'changed') {
-      this.updateEditingList(entry.id, failureReset());
+      this.listAgain(entry.id);
       return false;
     }
     if (outcome === 'held') {

@@ -126,6 +126,15 @@ describe('onFileEdit complete', () => {
     expect(unlocked).toEqual([]);
   });
 
+  it('for a changed copy whose lock went meanwhile: listed without a retry it could never use', async () => {
+    fs.writeFileSync(copy, 'changed after the lock went');
+    appState.setState({ editingList: [{ ...entry(), save: false, locked: false }] });
+    await notices.onFileEdit({ file_id: '42', data: { status: 'complete' } });
+    expect(entry()).toMatchObject({ show: true, save: false, uploading: false, error: null, path: copy });
+    expect(fs.readFileSync(copy, 'utf8')).toBe('changed after the lock went');
+    expect(shown.map(([title]) => title)).not.toContain('Not all changes were uploaded');
+  });
+
   it('ignores other statuses and unlisted files', async () => {
     await notices.onFileEdit({ file_id: 42, data: { status: 'pending' } });
     await notices.onFileEdit({ file_id: 7, data: { status: 'complete' } });

@@ -4,7 +4,7 @@
 import { isRecord } from '../../common/guards.ts';
 import type { FileEditor } from './file-editor.ts';
 import type { FileHasher } from './file-hash.ts';
-import { type EditingEntry, failureReset, type ReportError, UNABLE_TO_UPLOAD_FILE } from './types.ts';
+import { type EditingEntry, type ReportError, UNABLE_TO_UPLOAD_FILE } from './types.ts';
 
 /** A document message without its `event_type`, as the real-time channel hands it on. */
 export interface DocumentNotice {
@@ -48,7 +48,7 @@ const isPlainValue = (value: unknown) =>
   value === null || ['string', 'number', 'boolean'].includes(typeof value);
 
 export interface EditingNoticeDeps {
-  editor: Pick<FileEditor, 'find' | 'updateEditingList' | 'dropLocalCopy' | 'unlockQuietly'>;
+  editor: Pick<FileEditor, 'find' | 'updateEditingList' | 'dropLocalCopy' | 'unlockQuietly' | 'listAgain'>;
   hasher: Pick<FileHasher, 'isUnchanged'>;
   notify(title: string, body: string): void;
   reportError: ReportError;
@@ -127,7 +127,9 @@ export class EditingNotices {
         this.deps.reportError(error, { site: 'file_edit analytics' });
       }
       if (!entry.opened && !(await this.deps.hasher.isUnchanged(entry.path, entry.synced))) {
-        editor.updateEditingList(entry.id, failureReset());
+        editor.listAgain(entry.id);
+        // A copy whose lock went cannot be synced again: its row says so, and it goes aside once closed.
+        if (editor.find(entry.id)?.save === false) return;
         this.deps.notify(
           'Not all changes were uploaded',
           `${name} has newer changes on this computer. Try syncing again.`,
