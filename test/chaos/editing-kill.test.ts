@@ -176,6 +176,21 @@ describe('editing, killed at random moments', () => {
       });
     };
     const settledInTime = await settle('every change to be sent', () => act(running, true), settled, 150000);
+    if (!settledInTime) {
+      // What kept the settle from ending, for the one who reads the failure.
+      const shown = ['id', 'path', 'save', 'show', 'locked', 'downloading', 'uploading', 'uploadedToS3'];
+      const state = await pageState(running);
+      console.log('editing entries at the end of the settle', {
+        entries: (state?.editingList ?? []).map((e: any) => ({
+          ...Object.fromEntries(shown.map((key) => [key, e[key]])),
+          opened: e.opened,
+          idleCheckInAt: e.idleCheckInAt,
+          error: e.error?.message,
+          copyIsLatest: e.path && fs.existsSync(e.path) ? sha256(fs.readFileSync(e.path)) : 'none',
+        })),
+        versions: docs.map((_doc, d) => versionShas(d).at(-1)),
+      });
+    }
 
     // Where every change ended up.
     const settings = readSettings(dirs);
