@@ -58,19 +58,48 @@ describe('hashFile', () => {
     });
   });
 
-  it('asks the worker once for a path asked for twice at once, and again once that settled', async () => {
+  it('runs one hash of a path at a time: requests made while one runs share one fresh hash after it', async () => {
     const file = write('a.txt', Buffer.from('one'));
     const other = write('b.txt', Buffer.from('two'));
-    const [first, second, third] = await Promise.all([
+    const [first, second, third, elsewhere] = await Promise.all([
+      hasher.hashFile(file),
       hasher.hashFile(file),
       hasher.hashFile(file),
       hasher.hashFile(other),
     ]);
-    expect(first).toEqual(second);
-    expect(third?.hash).toBe(sha256(Buffer.from('two')));
-    expect(posted).toHaveLength(2);
-    await hasher.hashFile(file);
+    expect([first, second, third].map((r) => r?.hash)).toEqual(Array(3).fill(sha256(Buffer.from('one'))));
+    expect(elsewhere?.hash).toBe(sha256(Buffer.from('two')));
     expect(posted).toHaveLength(3);
+    await hasher.hashFile(file);
+    expect(posted).toHaveLength(4);
+  });
+
+  it('never answers a request with a hash that began before it, and so before a save made since', async () => {
+    // A worker that reads the file the moment it is asked and answers a little later.
+    const listeners: ((message: unknown) => void)[] = [];
+    const slowAnswers: WorkerLike = {
+      postMessage: (message) => {
+        const { id, filePath } = message as { id: number; filePath: string };
+        const bytes = fs.readFileSync(filePath);
+        setTimeout(() => {
+          for (const listener of listeners)
+            listener({ id, result: { hash: sha256(bytes), size: bytes.length } });
+        }, 30);
+      },
+      on: (event: string, listener: (value: any) => void) => {
+        if (event === 'message') listeners.push(listener);
+        return undefined;
+      },
+      terminate: async () => 0,
+    };
+    const snapshotting = new FileHasher({ reportError: () => true, createWorker: () => slowAnswers });
+    const file = write('copy.txt', Buffer.from('as synced'));
+    const before = snapshotting.hashFile(file);
+    fs.writeFileSync(file, 'the save');
+    const after = snapshotting.hashFile(file);
+    expect((await before)?.hash).toBe(sha256(Buffer.from('as synced')));
+    expect((await after)?.hash).toBe(sha256(Buffer.from('the save')));
+    await snapshotting.dispose();
   });
 
   it('answers null for a file that cannot be read', async () => {

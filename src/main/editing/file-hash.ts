@@ -1,5 +1,5 @@
 // Whether a local copy changed: SHA-256 on the hash worker's thread, at most one request per path in
-// flight, and a size check before any hash.
+// flight (a later request waits for a fresh one), and a size check before any hash.
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { ReportError, SyncedRecord } from './types.ts';
@@ -36,24 +36,44 @@ export class FileHasher {
   private worker: WorkerLike | null = null;
   private nextId = 0;
   private readonly waiting = new Map<number, (result: HashResult | null) => void>();
-  private readonly byPath = new Map<string, Promise<HashResult | null>>();
+  /** Per path the hash that runs, and the one asked for to follow it. */
+  private readonly running = new Map<string, Promise<HashResult | null>>();
+  private readonly next = new Map<string, Promise<HashResult | null>>();
+  private disposed = false;
   private readonly deps: FileHasherDeps;
 
   constructor(deps: FileHasherDeps) {
     this.deps = deps;
   }
 
-  /** The worker's result for the file, null on any failure. A request for a path already asked for shares it. */
+  /**
+   * The worker's result for the file, null on any failure. At most one hash of a path runs at a time: a
+   * request that comes while one runs gets a fresh hash started once that one ends (shared by every
+   * request made meanwhile), never the running one's result, which may predate a save made since.
+   */
   hashFile(filePath: string): Promise<HashResult | null> {
-    const pending = this.byPath.get(filePath);
-    if (pending) return pending;
+    const next = this.next.get(filePath);
+    if (next) return next;
+    const running = this.running.get(filePath);
+    if (!running) return this.start(filePath);
+    const fresh = running.then(() => {
+      this.next.delete(filePath);
+      return this.start(filePath);
+    });
+    this.next.set(filePath, fresh);
+    return fresh;
+  }
+
+  private start(filePath: string): Promise<HashResult | null> {
+    // A hash that was to follow one running when the hasher was ended starts no new worker.
+    if (this.disposed) return Promise.resolve(null);
     const id = this.nextId++;
     const promise = new Promise<HashResult | null>((resolve) => {
       this.waiting.set(id, resolve);
     });
-    this.byPath.set(filePath, promise);
+    this.running.set(filePath, promise);
     const forget = () => {
-      if (this.byPath.get(filePath) === promise) this.byPath.delete(filePath);
+      if (this.running.get(filePath) === promise) this.running.delete(filePath);
     };
     promise.then(forget, forget);
     try {
@@ -81,6 +101,7 @@ export class FileHasher {
 
   /** Ends the worker; waiting requests get null. */
   async dispose(): Promise<void> {
+    this.disposed = true;
     const worker = this.worker;
     this.forgetWorker();
     await worker?.terminate();
