@@ -20,6 +20,9 @@ command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
 command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
 command -v import >/dev/null 2>&1 || need+=(imagemagick)
+# How panels name groups of windows (libwnck through Python), read by the same journey.
+/usr/bin/python3 -c "import gi; gi.require_version('Wnck', '3.0')" >/dev/null 2>&1 ||
+  need+=(python3-gi gir1.2-wnck-3.0)
 # Building and checking the Debian package (`npm run package`, `npm run test:package`).
 command -v lintian >/dev/null 2>&1 || need+=(lintian)
 command -v update-desktop-database >/dev/null 2>&1 || need+=(desktop-file-utils)

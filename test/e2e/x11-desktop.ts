@@ -1,6 +1,8 @@
 // A desktop for the headed journeys: Xvfb with the xfwm4 window manager (and the xfce4 panel when it is
 // installed), on a session bus of its own, and the standard X11 tools to read what the windows are.
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { waitFor } from './harness.ts';
 
 export const hasTool = (name: string): boolean => {
@@ -15,6 +17,24 @@ export const hasTool = (name: string): boolean => {
 export const canRunDesktop = ['Xvfb', 'xfwm4', 'dbus-run-session', 'xprop', 'xwininfo', 'wmctrl'].every(
   hasTool,
 );
+
+/** Whether the panels' view of window groups (libwnck, through Python) can be read. */
+export const canWatchGroups = (() => {
+  try {
+    execFileSync('/usr/bin/python3', ['-c', "import gi; gi.require_version('Wnck', '3.0')"], {
+      stdio: 'ignore',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** The window groups' names as a panel that watched from the start names them. */
+export interface GroupNames {
+  name(group: string): string | undefined;
+  stop(): void;
+}
 
 export interface WindowFacts {
   id: string;
@@ -166,6 +186,27 @@ export class Desktop {
     const found: WindowFacts[] = [];
     for (const id of await this.stacking()) found.push(await this.facts(id).catch(() => undefined as never));
     return found.filter(Boolean);
+  }
+
+  /** Starts following the groups' names, as a panel does; wait for a first name before relying on it. */
+  watchGroups(): GroupNames {
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'panel-groups.py');
+    const child = spawn('/usr/bin/python3', [script], {
+      env: { ...process.env, DISPLAY: this.display },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    this.processes.push(child);
+    const names = new Map<string, string>();
+    let rest = '';
+    child.stdout!.on('data', (chunk) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) {
+        const { group, name } = JSON.parse(line) as { group: string; name: string };
+        names.set(group, name);
+      }
+    });
+    return { name: (group) => names.get(group), stop: () => child.kill() };
   }
 
   /** The desktop as the user sees it. */

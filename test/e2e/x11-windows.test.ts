@@ -19,7 +19,7 @@ import {
   startProgram,
   waitFor,
 } from './harness.ts';
-import { canRunDesktop, Desktop, type WindowFacts } from './x11-desktop.ts';
+import { canRunDesktop, canWatchGroups, Desktop, type GroupNames, type WindowFacts } from './x11-desktop.ts';
 
 const shots = process.env.PENDREL_SCREENSHOTS;
 /** Whether the page's header bar draws its focused look. */
@@ -31,6 +31,7 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
   let folders: ProgramFolders;
   let program: RunningProgram;
   let browser: ReturnType<typeof recordingBrowser>;
+  let groups: GroupNames | undefined;
   const watch = (...parts: string[]) => path.join(folders.dataRoot, 'watch-folder', ...parts);
 
   const ours = async () => (await desktop.windows()).filter((w) => w.wmClass[1] === 'Pendrel');
@@ -44,6 +45,11 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
 
   beforeAll(async () => {
     desktop = await Desktop.start();
+    // A panel names a group of windows from what it saw as they appeared: it watches from the start.
+    if (canWatchGroups) {
+      groups = desktop.watchGroups();
+      await waitFor('the panel view of window groups', () => groups!.name('') === 'ready' || undefined);
+    }
     ({ sandbox, folders } = await sandboxForProgram());
     browser = recordingBrowser(folders);
     // With a display, xdg-open would hand the sign-in address to the desktop's own browser.
@@ -223,4 +229,12 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
     const own = (await ours()).filter((w) => w.states.includes('_NET_WM_STATE_SKIP_PAGER'));
     expect(own.map((w) => w.viewable)).toEqual(own.map(() => false));
   });
+
+  it.skipIf(!canWatchGroups)(
+    'groups the program’s windows in the panel under the name “Pendrel”',
+    async () => {
+      expect(inTaskbar(await ours()).length).toBeGreaterThan(1);
+      await waitFor('the group named Pendrel', () => groups!.name('Pendrel') === 'Pendrel' || undefined);
+    },
+  );
 });

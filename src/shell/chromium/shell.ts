@@ -261,6 +261,10 @@ export class ChromiumShell implements Shell {
     await page.evaluate((title) => {
       document.title = title;
     }, this.options.productName);
+    // Panels name the program's windows after the names this window had when it first appeared. Done
+    // before anything else moves the window: a window being taken afresh must not be restored meanwhile.
+    if (managed && !(await managed.rejoin(this.options.productName)) && !page.isClosed())
+      this.log.info("The browser's own window keeps the name it appeared with");
   }
 
   isQuitting(): boolean {

@@ -6,6 +6,7 @@
 import { createClient, eventMask, type XClient, type XEvent } from 'x11';
 import type { Logger } from '../types.ts';
 import { cardinals, motifHints, sizeHints, type WindowLook, wantedStates, wmClass } from './hints.ts';
+import { rejoinIconic } from './rejoin.ts';
 
 export interface X11WindowsOptions {
   display: string;
@@ -37,6 +38,8 @@ const ATOM_NAMES = [
   '_NET_WM_STATE_HIDDEN',
   'WM_CHANGE_STATE',
   '_NET_ACTIVE_WINDOW',
+  'WM_STATE',
+  'WM_HINTS',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 // The states the program sets and clears. `_NET_WM_STATE_HIDDEN` is the window manager's own report of
@@ -57,6 +60,11 @@ export interface ManagedWindow {
   update(look: WindowLook): Promise<void>;
   /** Stops looking after it (it is closing). */
   forget(): void;
+  /**
+   * Has the window manager take the (hidden) window afresh once its title is `title`, so panels know
+   * it, and the group it belongs to, by that name; answers whether it was.
+   */
+  rejoin(title: string): Promise<boolean>;
 }
 
 export class X11Windows {
@@ -200,6 +208,22 @@ export class X11Windows {
   }
 
   /** @internal */
+  async rejoin(window: number, look: WindowLook, title: string): Promise<boolean> {
+    if (this.closed) return false;
+    const access = {
+      client: this.client,
+      root: this.root,
+      atom: (name: AtomName) => this.atom(name),
+      getProperty: (target: number, property: number, length: number) =>
+        this.getProperty(target, property, length),
+      setProperty: (target: number, property: AtomName, type: AtomName, data: number[]) =>
+        this.setProperty(target, property, type, 32, data),
+    };
+    const states = wantedStates(look).map((name) => this.atom(name as AtomName));
+    return rejoinIconic(access, window, title, states);
+  }
+
+  /** @internal */
   forget(window: number): void {
     this.managed.delete(window);
   }
@@ -327,6 +351,17 @@ class Managed implements ManagedWindow {
   update(look: WindowLook): Promise<void> {
     this.look = look;
     return this.apply();
+  }
+
+  rejoin(title: string): Promise<boolean> {
+    const rejoined = this.turn.then(() =>
+      this.gone ? false : this.owner.rejoin(this.xid, this.look, title),
+    );
+    this.turn = rejoined.then(
+      () => undefined,
+      () => undefined,
+    );
+    return rejoined.then((done) => (done ? this.apply().then(() => true) : false));
   }
 
   reassertSoon(): void {

@@ -50,6 +50,15 @@ declare module 'x11' {
       eventMask?: number,
       callback?: Callback<void>,
     ): void;
+    MapWindow(window: number): void;
+    UnmapWindow(window: number): void;
+    SendEvent(
+      destination: number,
+      propagate: number,
+      eventMask: number,
+      event: Record<string, unknown>,
+      callback?: Callback<void>,
+    ): void;
     sync(): Promise<void>;
     close(callback?: () => void): void;
   }
