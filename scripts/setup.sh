@@ -19,6 +19,7 @@ command -v xfwm4 >/dev/null 2>&1 || need+=(xfwm4)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
 command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v import >/dev/null 2>&1 || need+=(imagemagick)
 # How panels name groups of windows (libwnck through Python), read by the same journey.
 /usr/bin/python3 -c "import gi; gi.require_version('Wnck', '3.0')" >/dev/null 2>&1 ||

@@ -35,6 +35,8 @@ export type WindowEventName =
   | 'hide'
   | 'minimize'
   | 'restore'
+  /** The desktop asks to close the window (its window manager's close); `event.preventDefault()` keeps it. */
+  | 'close'
   | 'closed';
 
 /**

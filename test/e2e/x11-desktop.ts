@@ -14,9 +14,15 @@ export const hasTool = (name: string): boolean => {
   }
 };
 
-export const canRunDesktop = ['Xvfb', 'xfwm4', 'dbus-run-session', 'xprop', 'xwininfo', 'wmctrl'].every(
-  hasTool,
-);
+export const canRunDesktop = [
+  'Xvfb',
+  'xfwm4',
+  'dbus-run-session',
+  'xprop',
+  'xwininfo',
+  'wmctrl',
+  'xdotool',
+].every(hasTool);
 
 /** Whether the panels' view of window groups (libwnck, through Python) can be read. */
 export const canWatchGroups = (() => {

@@ -32,6 +32,8 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
   let program: RunningProgram;
   let browser: ReturnType<typeof recordingBrowser>;
   let groups: GroupNames | undefined;
+  /** Pages the browser asked about leaving, as this test's connection saw it. */
+  const asked: (Page | null)[] = [];
   const watch = (...parts: string[]) => path.join(folders.dataRoot, 'watch-folder', ...parts);
 
   const ours = async () => (await desktop.windows()).filter((w) => w.wmClass[1] === 'Pendrel');
@@ -40,8 +42,15 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
   const windowOf = (what: string, pick: (all: WindowFacts[]) => WindowFacts | undefined) =>
     waitFor(what, async () => pick(await ours()), 30000);
   const opener = (all: WindowFacts[]) => all.find((w) => w.states.includes('_NET_WM_STATE_SKIP_PAGER'));
-  const inTaskbar = (all: WindowFacts[]) =>
-    all.filter((w) => !w.states.includes('_NET_WM_STATE_SKIP_TASKBAR'));
+  const skipped = (w: WindowFacts) => w.states.includes('_NET_WM_STATE_SKIP_TASKBAR');
+  const inTaskbar = (all: WindowFacts[]) => all.filter((w) => !skipped(w));
+  const activeIs = (id: string) =>
+    waitFor(
+      'the window active',
+      async () =>
+        (await desktop.x('xprop', ['-root', '_NET_ACTIVE_WINDOW'])).includes(id.replace(/^0x0*/, '')) ||
+        undefined,
+    );
 
   beforeAll(async () => {
     desktop = await Desktop.start();
@@ -62,6 +71,10 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
       DISPLAY: desktop.display,
       PENDREL_HEADLESS: '',
     });
+    // The program answers its pages' leave questions; unwatched, this test's own connection would
+    // answer them too (Playwright lets a page go), racing the program.
+    for (const context of program.browser.contexts())
+      context.on('dialog', (dialog) => asked.push(dialog.page()));
   }, 90000);
   afterAll(async () => {
     if (process.env.PENDREL_DEBUG_LOG) console.log(program?.log(), program?.output());
@@ -237,4 +250,113 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
       await waitFor('the group named Pendrel', () => groups!.name('Pendrel') === 'Pendrel' || undefined);
     },
   );
+
+  it('closes the status window by the window manager as its own close does: it hides, and a second launch shows it', async () => {
+    const status = await program.page('STATUS');
+    await status.evaluate(() => {
+      (window as any).keptDocument = true;
+    });
+    const main = inTaskbar(await ours()).find((w) => w.width === 460 && w.height === 500)!;
+    const hiddenAndBack = async (what: string) => {
+      await windowOf(`the main window hidden by ${what}`, (now) =>
+        now.find((w) => w.id === main.id && !w.viewable && skipped(w)),
+      );
+      expect(program.child.exitCode).toBeNull();
+      expect(await program.launchAgain([])).toBe(0);
+      await windowOf(`the main window shown again after ${what}`, (now) =>
+        inTaskbar(now).find((w) => w.id === main.id && w.viewable),
+      );
+      // The very window with the very page: nothing was loaded again.
+      expect(await status.evaluate(() => (window as any).keptDocument)).toBe(true);
+    };
+    await desktop.x('wmctrl', ['-i', '-c', main.id]);
+    await hiddenAndBack('its close button');
+    await desktop.x('wmctrl', ['-i', '-a', main.id]);
+    await activeIs(main.id);
+    await desktop.x('xdotool', ['key', '--clearmodifiers', 'alt+F4']);
+    await hiddenAndBack('Alt+F4');
+
+    // A window that goes without asking (its page never used, or closed from outside) opens again,
+    // hidden as the close left it, with its page.
+    await status.close();
+    const again = await windowOf('the main window opened again hidden', (now) =>
+      now.find((w) => w.id !== main.id && w.width === 460 && w.height === 500 && !w.viewable && skipped(w)),
+    );
+    expect(await program.launchAgain([])).toBe(0);
+    await windowOf('the main window opened again shown', (now) =>
+      inTaskbar(now).find((w) => w.id === again.id && w.viewable),
+    );
+    await (await program.page('STATUS'))
+      .getByRole('button', { name: 'Sign in' })
+      .waitFor({ state: 'detached' });
+    expect(program.child.exitCode).toBeNull();
+  });
+
+  it('brings a destination window the window manager closes back, with its file held and its choices made', async () => {
+    const destinations = () =>
+      program
+        .pages()
+        .filter((p) => new URL(p.url(), 'https://x.invalid').searchParams.get('page') === 'DESTINATION');
+    const nameOf = (page: Page) => page.getByRole('textbox', { name: 'File Name' });
+    const held = () => fs.readdirSync(watch('out')).sort();
+    /** The destination page whose file name field holds `name`. */
+    const showing = (name: string) =>
+      waitFor(`the window of ${name}`, async () => {
+        for (const page of destinations()) {
+          const value = await nameOf(page)
+            .inputValue()
+            .catch(() => '');
+          if (value === name) return page;
+        }
+        return undefined;
+      });
+    const heldBefore = held();
+    const pagesBefore = destinations().length;
+    const onTop = inTaskbar(await ours()).filter((w) => w.states.includes('_NET_WM_STATE_ABOVE'));
+
+    // The window of Invoice 5, given a new name: asked, it stays as it is.
+    const used = await showing('Invoice 5');
+    await nameOf(used).click();
+    await nameOf(used).press('Control+a');
+    await nameOf(used).pressSequentially('Kept name');
+    const usedWindow = onTop.find((w) => w.width === 640)!;
+    await desktop.x('wmctrl', ['-i', '-c', usedWindow.id]);
+    await waitFor('the browser asking the page', () => asked.includes(used) || undefined);
+    // Once the question is answered the page runs again, with the name as it was typed.
+    expect(await waitFor('the page answering', () => used.evaluate(() => true).catch(() => undefined))).toBe(
+      true,
+    );
+    expect(await nameOf(used).inputValue()).toBe('Kept name');
+    expect((await desktop.facts(usedWindow.id)).viewable).toBe(true);
+    expect(held()).toEqual(heldBefore);
+
+    // The window of Invoice 6 going without asking (closed from outside) comes back with its page, at
+    // its size, on top.
+    await (await showing('Invoice 6')).close();
+    await waitFor('a window gone', async () => {
+      const stack = await desktop.stacking();
+      return onTop.some((w) => !stack.includes(w.id)) || undefined;
+    });
+    const back = await windowOf('the destination window back', (now) =>
+      inTaskbar(now).find(
+        (w) => !onTop.some((d) => d.id === w.id) && w.states.includes('_NET_WM_STATE_ABOVE'),
+      ),
+    );
+    expect(back).toMatchObject({ width: 500, height: 600, viewable: true });
+    await showing('Invoice 6');
+    expect(destinations()).toHaveLength(pagesBefore);
+    expect(held()).toEqual(heldBefore);
+    if (shots) await desktop.screenshot(path.join(shots, 'x11-after-closes.png'));
+  });
+
+  it('ends the program when the window manager closes the sign-in window', async () => {
+    const status = await program.page('STATUS');
+    await status.evaluate(() => void (window as any).ComsApi.send('signOut'));
+    await (await program.page('SIGN_IN')).getByRole('button', { name: 'Sign in' }).waitFor();
+    const main = await windowOf('the sign-in window', (now) =>
+      inTaskbar(now).find((w) => w.width === 460 && w.height === 400 && w.viewable),
+    );
+    await desktop.x('wmctrl', ['-i', '-c', main.id]);
+    expect(await program.exited).toBe(0);
+  });
 });

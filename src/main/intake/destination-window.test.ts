@@ -94,6 +94,21 @@ describe('the window', () => {
     expect(window.calls).toContain('reload');
   });
 
+  it('is kept open with its file when the window manager closes it before a submit', async () => {
+    const f = setup();
+    const { held, window } = await waiting(f, 'e1');
+    const close = () => {
+      let kept = false;
+      window.fire('close', { preventDefault: () => (kept = true) });
+      return kept;
+    };
+    expect(close()).toBe(true);
+    expect(fs.existsSync(held)).toBe(true);
+    expect(f.appState.get('destinationList')).toHaveLength(1);
+    await submit(f, 'e1', choice);
+    expect(close()).toBe(false);
+  });
+
   it('opens where the last destination window was moved to', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const f = setup();

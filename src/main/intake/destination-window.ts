@@ -112,6 +112,10 @@ export class DestinationWindow {
     showWhenFirstReady(this.window);
     trackFocus(this.window, this.id, appState);
     rememberPosition(this.window, 'DESTINATION_WINDOW_POSITION', store, reportError);
+    // Its file is never left without a window: the window manager's close brings it back.
+    this.window.on('close', (event: { preventDefault(): void }) => {
+      if (!this.finished) event.preventDefault();
+    });
     this.window.loadURL((deps.pageUrl ?? pageUrl)('DESTINATION', this.id)).catch((error) => {
       // The entry stays listed, so the file gets its window again at the next start.
       reportError(error, { site: 'destinationWindow.load', id: this.id });

@@ -34,6 +34,16 @@ export interface AppWindowDeps {
   isDevelopment: boolean;
   /** Builds the page address; the default is the program's own page file. */
   pageUrl?: (page: PageId, windowId: string) => string;
+  /** Ends the program at once, as the sign-in and error pages' close control does. */
+  exit?: () => void;
+}
+
+function pageOfAddress(address: string): string | null {
+  try {
+    return new URL(address).searchParams.get('page');
+  } catch {
+    return null;
+  }
 }
 
 export class AppWindow {
@@ -69,6 +79,15 @@ export class AppWindow {
     });
     trackFocus(window, this.id, appState);
     rememberPosition(window, 'APP_WINDOW_POSITION', store, reportError);
+    // The window manager's close does what the page's own close control does.
+    window.on('close', (event: { preventDefault(): void }) => {
+      if (pageOfAddress(window.getURL()) === 'STATUS') {
+        event.preventDefault();
+        void window.hide();
+      } else {
+        this.deps.exit?.();
+      }
+    });
   }
 
   /** Ends the `appWindow` service; the window itself is closed by `close`. */

@@ -37,7 +37,15 @@ export interface WindowServiceDeps {
 
 export function createWindowServices(deps: WindowServiceDeps) {
   const { shell, appState, store, bus, reportError, isDevelopment, platform } = deps;
-  const appWindow = new AppWindow({ shell, appState, store, bus, reportError, isDevelopment });
+  const appWindow = new AppWindow({
+    shell,
+    appState,
+    store,
+    bus,
+    reportError,
+    isDevelopment,
+    exit: () => shell.app.exit(0),
+  });
   const migrationWindow = new MigrationWindow({ shell, appState, store, reportError });
   const tray = new Tray({
     shell,

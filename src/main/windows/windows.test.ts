@@ -16,15 +16,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const makeAppWindow = (isDevelopment = false) =>
-  new AppWindow({
-    shell: f.shell,
-    appState: f.appState,
-    store: f.store,
-    bus: f.bus,
-    reportError: f.reportError,
-    isDevelopment,
-  });
+const makeAppWindowDeps = (isDevelopment = false) => ({
+  shell: f.shell,
+  appState: f.appState,
+  store: f.store,
+  bus: f.bus,
+  reportError: f.reportError,
+  isDevelopment,
+});
+const makeAppWindow = (isDevelopment = false) => new AppWindow(makeAppWindowDeps(isDevelopment));
 
 const makeMigrationWindow = () =>
   new MigrationWindow({ shell: f.shell, appState: f.appState, store: f.store, reportError: f.reportError });
@@ -135,6 +135,28 @@ describe('main window', () => {
     expect(window.isFocused()).toBe(true);
     expect(window.getURL()).toContain('page=STATUS');
   });
+
+  it.each([
+    { page: 'STATUS', load: 'loadStatus', kept: true },
+    { page: 'SIGN_IN', load: 'loadSignIn', kept: false },
+    { page: 'ERROR', load: 'loadError', kept: false },
+    { page: 'OFFLINE', load: 'loadOffline', kept: false },
+  ] as const)(
+    'closed by the window manager on $page, does what that page’s close does',
+    async ({ load, kept }) => {
+      const exit = vi.fn();
+      const appWindow = new AppWindow({ ...makeAppWindowDeps(), exit });
+      await appWindow.open();
+      await appWindow[load]();
+      const window = appWindow.window as FakeWindow;
+      let prevented = false;
+      window.fire('close', { preventDefault: () => (prevented = true) });
+      await settle();
+      expect(prevented).toBe(kept);
+      expect(window.isVisible()).toBe(!kept);
+      expect(exit).toHaveBeenCalledTimes(kept ? 0 : 1);
+    },
+  );
 
   it('answers getAppWindow on the bus with itself, and any other event of its service with nothing', async () => {
     const appWindow = makeAppWindow();

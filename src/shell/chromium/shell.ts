@@ -128,6 +128,7 @@ export class ChromiumShell implements Shell {
       log: options.log,
       toPrivateUrl: (address) => this.bundle.toPrivateUrl(address),
       desktopWindows: () => this.desktopWindows(),
+      isQuitting: () => this.quitting,
       onAllClosed: () => {
         if (!this.quitting) this.appImpl.emit('window-all-closed');
       },

@@ -10,6 +10,8 @@ import { ChromiumWindow, type WindowHost } from './window.ts';
 
 export interface WindowRegistryDeps {
   browser: Pick<ChromiumBrowser, 'running' | 'openPage' | 'screen'>;
+  /** The program is ending: no window opens again. */
+  isQuitting?: () => boolean;
   headless: boolean;
   log: Logger;
   toPrivateUrl(address: string): string;
@@ -73,6 +75,10 @@ export class WindowRegistry implements WindowHost {
     const page = await this.deps.browser.openPage(String(window.id), window.getSize());
     this.pageToWindow.set(page, window);
     return page;
+  }
+
+  canReopen(): boolean {
+    return this.deps.browser.running && !this.deps.isQuitting?.();
   }
 
   async lookAfter(window: ChromiumWindow, page: Page): Promise<ManagedWindow | undefined> {

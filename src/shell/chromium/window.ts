@@ -6,12 +6,15 @@ import type { Listener, Logger, ShellWindow, WindowEventName, WindowOptions } fr
 import type { WindowLook } from '../x11/hints.ts';
 import type { ManagedWindow } from '../x11/x11-windows.ts';
 import { RECEIVER_NAME } from './bridge-script.ts';
+import { CloseGuard } from './close-guard.ts';
 
 export interface WindowHost {
   readonly headless: boolean;
   readonly log: Logger;
   readonly screen: { width: number; height: number };
   openPage(window: ChromiumWindow): Promise<Page>;
+  /** Whether a window that went without the program closing it can be opened again. */
+  canReopen(): boolean;
   toPrivateUrl(address: string): string;
   /** Hands the browser window to the desktop's window manager conventions, where there are any. */
   lookAfter(window: ChromiumWindow, page: Page): Promise<ManagedWindow | undefined>;
@@ -42,6 +45,7 @@ export class ChromiumWindow implements ShellWindow {
   private shownReady = false;
   private destroyed = false;
   private closedOnce = false;
+  private readonly guard: CloseGuard;
   private visible: boolean;
   private minimized = false;
   private focused = false;
@@ -72,6 +76,11 @@ export class ChromiumWindow implements ShellWindow {
     this.resizable = options.resizable !== false;
     this.alwaysOnTop = options.alwaysOnTop === true;
     this.title = options.title ?? '';
+    this.guard = new CloseGuard(
+      (event) => this.emit('close', event),
+      () => this.destroyed,
+      host.log,
+    );
     this.browserTurn = this.attach().catch((error: Error) => {
       host.log.error('Could not create a window:', error.message);
       this.markClosed();
@@ -87,11 +96,12 @@ export class ChromiumWindow implements ShellWindow {
   private async attach(): Promise<void> {
     const page = await this.host.openPage(this);
     this.page = page;
-    page.on('close', () => this.markClosed());
+    page.on('close', () => this.pageClosed(page));
     // A new document starts without a state; the next broadcast to it is a whole one.
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.stateBaseSent = false;
     });
+    if (!this.host.headless) await this.guard.watch(page);
     this.cdp = await page.context().newCDPSession(page);
     // Playwright pretends every page has focus; switch that off so focus and blur are real.
     await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
@@ -168,6 +178,9 @@ export class ChromiumWindow implements ShellWindow {
       alwaysOnTop: this.alwaysOnTop,
       // A hidden window is minimised underneath; it leaves the taskbar as a hidden window would.
       skipTaskbar: !this.visible,
+      // Once shown, a hidden window stays out of sight, also when it opens again hidden (the browser
+      // cannot minimise a window that is still being mapped).
+      iconic: this.shownReady && !this.visible,
     };
   }
 
@@ -179,14 +192,44 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /**
+   * The page went without the program closing it and without asking (the window manager closed a
+   * window whose page was never used, or something closed it from outside). A window that a `close`
+   * listener keeps opens again with its page, its size and its place.
+   */
+  private pageClosed(page: Page): void {
+    if (page !== this.page) return;
+    if (this.guard.closing || this.host.headless || !this.host.canReopen() || !this.guard.kept()) {
+      this.markClosed();
+      return;
+    }
+    this.dropPage();
+    this.browserTurn = this.browserTurn
+      .catch(() => {})
+      .then(() => this.attach())
+      .then(async () => {
+        if (this.url) await this.page!.goto(this.host.toPrivateUrl(this.url), { waitUntil: 'load' });
+      })
+      .catch((error: Error) => {
+        this.host.log.error(`Window ${this.id} could not be opened again:`, error.message);
+        this.markClosed();
+      });
+    if (this.visible && !this.minimized) void this.show();
+  }
+
+  private dropPage(): void {
+    this.host.deactivate(this);
+    this.page = undefined;
+    this.stateBaseSent = false;
+    this.managed?.forget();
+    this.managed = undefined;
+  }
+
   private markClosed(): void {
     if (this.closedOnce) return;
     this.closedOnce = true;
-    this.host.deactivate(this);
+    this.dropPage();
     this.destroyed = true;
-    this.page = undefined;
-    this.managed?.forget();
-    this.managed = undefined;
     this.host.closed(this);
     this.emit('closed');
     this.events.removeAllListeners();
@@ -204,7 +247,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) throw new Error('The window is closed');
     const next = this.browserTurn.then(async () => {
       if (this.destroyed || !this.page) throw new Error('The window is closed');
-      await this.page.goto(target, { waitUntil: 'load' });
+      await this.guard.leave(() => this.page!.goto(target, { waitUntil: 'load' }));
     });
     this.browserTurn = next.catch(() => {});
     await next;
@@ -220,7 +263,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   reload(): Promise<void> {
-    return this.run('reload', (page) => page.reload({ waitUntil: 'load' }));
+    return this.run('reload', (page) => this.guard.leave(() => page.reload({ waitUntil: 'load' })));
   }
 
   show(): Promise<void> {
@@ -283,6 +326,7 @@ export class ChromiumWindow implements ShellWindow {
 
   async destroy(): Promise<void> {
     if (this.destroyed) return;
+    this.guard.closing = true;
     const closedEvent = new Promise<void>((resolve) => this.events.once('closed', () => resolve()));
     await this.browserTurn.catch(() => {});
     const page = this.page;

@@ -240,6 +240,7 @@ export class ElectronShell implements Shell {
     const window = new ElectronWindow(native, {
       toPrivateUrl: (a) => this.bundle.toPrivateUrl(a),
       log: this.log,
+      isQuitting: () => this.quitting,
     });
     this.open.push(window);
     window.once('closed', () => this.open.splice(this.open.indexOf(window), 1));

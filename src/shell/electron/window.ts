@@ -8,6 +8,8 @@ export interface ElectronWindowHost {
   /** The private-origin address of a page address of the core (throws for anything else). */
   toPrivateUrl(address: string): string;
   log: Logger;
+  /** The program is quitting: its windows close whatever a listener would say. */
+  isQuitting?: () => boolean;
 }
 
 const FORWARDED: WindowEventName[] = [
@@ -26,6 +28,8 @@ export class ElectronWindow implements ShellWindow {
   private readonly events = new EventEmitter();
   private address = '';
   private destroyed = false;
+  /** The program itself is closing this window. */
+  private closing = false;
   /** Whether the document now loaded holds a whole state record (a reload starts over). */
   hasState = false;
 
@@ -36,6 +40,11 @@ export class ElectronWindow implements ShellWindow {
     for (const name of FORWARDED) native.on(name as never, () => this.events.emit(name));
     native.webContents.on('did-start-navigation', (details) => {
       if (details.isMainFrame && !details.isSameDocument) this.hasState = false;
+    });
+    // A close from the desktop (its close button, Alt+F4) is put to the listeners, which may keep it.
+    native.on('close', (event) => {
+      if (this.closing || host.isQuitting?.()) return;
+      this.events.emit('close', { preventDefault: () => event.preventDefault() });
     });
     native.on('closed', () => {
       this.destroyed = true;
@@ -84,6 +93,7 @@ export class ElectronWindow implements ShellWindow {
   close(): Promise<void> {
     if (this.isDestroyed()) return Promise.resolve();
     const closed = new Promise<void>((resolve) => this.native.once('closed', () => resolve()));
+    this.closing = true;
     this.native.close();
     return closed;
   }
