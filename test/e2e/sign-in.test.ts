@@ -99,9 +99,10 @@ describe('sign-in', { timeout: 60000 }, () => {
   it('signs in silently from the stored token after a restart, and a sign-out shows the sign-in page and clears it', async () => {
     await program!.stop();
     program = await startProgram(folders, [], browser.env);
-    await program.page('STATUS');
-    expect((await stateOf(program, 'STATUS')).user.name).toBe('Avery Quinn');
+    // The status page is drawn at once; its tabs come with the user record.
     const status = await program.page('STATUS');
+    await status.getByRole('tab', { name: 'Recent Uploads' }).waitFor();
+    expect((await stateOf(program, 'STATUS')).user.name).toBe('Avery Quinn');
     await status.evaluate(() => {
       void (window as any).ComsApi.send('signOut');
     });

@@ -120,26 +120,40 @@ function setup(
 }
 
 describe('init', () => {
-  it('without a stored token ends on the sign-in page with a tray, no watcher and no destination window', async () => {
-    const { boot, journal, appState } = setup();
+  it('without a stored token draws the sign-in page first, then ends signed out with a tray, no watcher and no destination window', async () => {
+    const { boot, journal, appState, bus } = setup({
+      // As the API client does without any token: a forced sign-out, and nothing for its caller.
+      user: async () => {
+        journal.push('getUser');
+        await bus.eventBusCall({ service: 'brumo', event: 'signOut', data: [false] });
+        return undefined;
+      },
+    });
     appState.setState({ destinationList: [entry('a')] });
     await boot.init();
     expect(appState.get('refreshToken')).toBe('');
-    expect(journal).toContain('loadSignIn');
+    expect(appState.get('destinationList')).toEqual([]);
+    // Drawn before anything is asked of the network; with no session there is nothing to revoke.
+    expect(journal.indexOf('loadSignIn')).toBeLessThan(journal.indexOf('getUser'));
+    expect(journal.indexOf('appWindow.open')).toBeLessThan(journal.indexOf('trackInstallOnce'));
+    expect(journal).not.toContain('revokeToken');
     expect(journal.at(-1)).toBe('tray.open');
     expect(journal).not.toContain('watch');
     expect(journal.some((j) => j.startsWith('destinationWindow'))).toBe(false);
     appState.cancelWrite();
   });
 
-  it('with a stored token opens the status page, then the destination windows in list order, then the watcher', async () => {
+  it('with a stored token draws the status page before the user fetch, then opens the destination windows in list order, then the watcher', async () => {
     const { boot, journal, appState } = setup({ storedToken: 'rt-1' });
     appState.setState({ destinationList: [entry('a'), entry('b'), entry('c')] });
     await boot.init();
     expect(appState.get('refreshToken')).toBe('rt-1');
     expect(appState.get('user')).toEqual({ id: 1, name: 'Ada' });
     expect(appState.get('port')).toBe(45032);
-    const from = journal.indexOf('loadStatus');
+    expect(journal.indexOf('loadStatus')).toBeLessThan(journal.indexOf('getUser'));
+    expect(journal.indexOf('appWindow.open')).toBeLessThan(journal.indexOf('editing.init'));
+    const from = journal.lastIndexOf('loadStatus');
+    expect(journal.indexOf('pickLocalPort')).toBeLessThan(from);
     expect(journal.slice(from, from + 7)).toEqual([
       'loadStatus',
       'destinationWindow:a',
@@ -155,6 +169,26 @@ describe('init', () => {
     expect(journal).not.toContain('trashUnopenedFiles');
     expect(journal).not.toContain('cleanScanFolder');
     expect(journal.indexOf('reconcileEditingFolder')).toBeLessThan(journal.indexOf('appWindow.open'));
+    appState.cancelWrite();
+  });
+
+  it('with a stored token the service no longer accepts, the status page gives way to the sign-in page', async () => {
+    const { boot, journal, appState, bus } = setup({
+      storedToken: 'rt-old',
+      user: async () => {
+        await bus.eventBusCall({ service: 'brumo', event: 'signOut', data: [false] });
+        return undefined;
+      },
+    });
+    appState.setState({ destinationList: [entry('a')] });
+    await boot.init();
+    expect(journal.filter((j) => j.startsWith('load'))).toEqual(['loadStatus', 'loadSignIn', 'loadSignIn']);
+    // The session is ended on the service too.
+    expect(journal).toContain('revokeToken');
+    expect(appState.get()).toMatchObject({ refreshToken: '', user: null, destinationList: [] });
+    expect(journal).not.toContain('watch');
+    expect(journal.some((j) => j.startsWith('destinationWindow'))).toBe(false);
+    expect(journal.at(-1)).toBe('tray.open');
     appState.cancelWrite();
   });
 
@@ -191,9 +225,8 @@ describe('init', () => {
       },
     });
     await boot.init();
-    expect(journal).toContain('loadError');
-    for (const later of ['pickLocalPort', 'loadStatus', 'watch', 'tray.open'])
-      expect(journal).not.toContain(later);
+    expect(journal.filter((j) => j.startsWith('load'))).toEqual(['loadStatus', 'loadError']);
+    for (const later of ['pickLocalPort', 'watch', 'tray.open']) expect(journal).not.toContain(later);
     appState.cancelWrite();
   });
 
@@ -259,6 +292,8 @@ describe('flows', () => {
     );
     expect(journal.filter((j) => j === 'revokeToken')).toHaveLength(1);
     expect(journal.filter((j) => j === 'loadSignIn')).toHaveLength(1);
+    // A later sign-out, of a later session, runs again.
+    appState.setState({ refreshToken: 'rt-2' });
     await boot.signOut(false);
     expect(journal.filter((j) => j === 'revokeToken')).toHaveLength(2);
     appState.cancelWrite();

@@ -130,7 +130,12 @@ export class BootController {
     );
   }
 
-  /** The start-up sequence, run once when the shell is ready. */
+  /**
+   * The start-up sequence, run once when the shell is ready. The first page is drawn from what is on
+   * this machine before anything is asked of the network: the sign-in page without a session, the
+   * status page's frame with one (its permissions and lists follow as they arrive). What the user
+   * fetch then finds (offline, an error, a session the service ended) takes the window over from it.
+   */
   async init(): Promise<void> {
     const c = this.c;
     const { appState } = c;
@@ -144,7 +149,6 @@ export class BootController {
     const background = (what: string, task: () => Promise<unknown>) => {
       task().catch((error) => c.log.warn(`${what} failed`, error));
     };
-    background('trackInstallOnce', () => c.files.trackInstallOnce(c.store));
     // What waits in the intake folders is not trashed: the watcher takes it in once a user is signed in.
 
     c.files.resetWindowPositions(c.store);
@@ -159,9 +163,14 @@ export class BootController {
     background('cleanOutFolder', () => c.cleanOutFolder(appState));
     await c.editing.reconcileEditingFolder(appState, c.store);
 
-    background('editing init', () => c.editing.init());
-
     await c.appWindow.open();
+    if (appState.get('refreshToken')) await c.appWindow.loadStatus();
+    else await c.appWindow.loadSignIn();
+
+    // Started only now: both may talk to the service, and a request without a session signs out,
+    // which needs the main window to show the sign-in page in.
+    background('trackInstallOnce', () => c.files.trackInstallOnce(c.store));
+    background('editing init', () => c.editing.init());
 
     // The API client shows the error page itself when a renewal fails (and a failed forced sign-out
     // does too): start-up must then stop rather than draw over it.
@@ -182,6 +191,7 @@ export class BootController {
 
     appState.setState({ port: await c.pickLocalPort() });
 
+    // The page shown is not loaded again: only a session the user fetch ended changes the page.
     if (appState.get('refreshToken')) {
       await c.appWindow.loadStatus();
       for (const entry of appState.get('destinationList')) this.createDestinationWindow(entry);
@@ -253,8 +263,10 @@ export class BootController {
     this.stopCentrifugo();
     c.appState.setState({ destinationList: [] });
     await c.cleanOutFolder(c.appState);
+    // Without any token there is no session to end on the service (a start without one comes here).
+    const hadSession = Boolean(c.appState.get('refreshToken') || c.appState.get('accessToken'));
     try {
-      await c.revokeToken();
+      if (hadSession) await c.revokeToken();
       await c.appWindow.loadSignIn();
       await c.intakeWatcher.close();
       c.appState.setState({ auth: c.makeAuthRecord(), accessToken: null, refreshToken: '', user: null });

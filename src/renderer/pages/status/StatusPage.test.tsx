@@ -96,14 +96,24 @@ describe('StatusPage tabs and options by permission', () => {
     expect(screen.getByText('Ready for upload!')).toBeTruthy();
   });
 
-  it('chooses the first tab from the first user record when the page opened without one', () => {
-    rendererState.set({ user: undefined, activityList: [], editingList: [] });
-    render(<StatusPage id="main" pageId="STATUS" />);
-    expect(tabNames()).toEqual([]);
-    act(() => rendererState.set({ user: BLAKE }));
-    expect(selectedTab()).toBe('Open Edits');
-    expect(screen.getByText('No files open for editing')).toBeTruthy();
-  });
+  it.each([
+    ['undefined', undefined],
+    ['null', null],
+  ])(
+    'draws the frame while the user record (%s) is on its way, then chooses the first tab from it',
+    (_case, user) => {
+      rendererState.set({ user, activityList: [], editingList: [] });
+      render(<StatusPage id="main" pageId="STATUS" />);
+      expect(tabNames()).toEqual([]);
+      expect(screen.getByRole('main', { name: 'Status' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Options' })).toBeTruthy();
+      // Not known yet is not the same as no permissions.
+      expect(screen.queryByText("You don't have permissions to upload files.")).toBeNull();
+      act(() => rendererState.set({ user: BLAKE }));
+      expect(selectedTab()).toBe('Open Edits');
+      expect(screen.getByText('No files open for editing')).toBeTruthy();
+    },
+  );
 
   it.each([
     ['File Migration Tool', 'migrationOpen'],

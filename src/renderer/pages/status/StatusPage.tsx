@@ -51,6 +51,9 @@ export function StatusPage({ id }: PageProps) {
   }, [user]);
 
   const allowed = rights.mayUpload || rights.mayEdit;
+  // At a start the page is drawn before the user record has come from the service: until then the
+  // body stays empty rather than telling the user they may do nothing.
+  const known = user !== undefined && user !== null;
   return (
     <div className="pdr-page pdr-status">
       <HeaderBar id={id} onClose={() => void sendToMainReported('focusedWindowHide')} />
@@ -70,8 +73,8 @@ export function StatusPage({ id }: PageProps) {
           )}
           <OptionsMenu mayUpload={rights.mayUpload} />
         </div>
-        <div className="pdr-status__body">
-          {allowed ? (
+        <div className="pdr-status__body" aria-busy={!known}>
+          {!known ? null : allowed ? (
             tab === 'uploads' ? (
               <ActivityList />
             ) : tab === 'edits' ? (
