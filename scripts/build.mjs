@@ -10,6 +10,8 @@ const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: 'inherit'
 
 fs.rmSync(path.join(root, 'dist', 'src'), { recursive: true, force: true });
 run(bin('tsc'), ['-p', 'tsconfig.build.json']);
+// The core's start in a few files instead of thousands: Node starts it sooner.
+await (await import('./bundle-core.mjs')).bundleCore(root);
 if (fs.existsSync(path.join(root, 'vite.config.ts'))) run(bin('vite'), ['build', '--logLevel', 'warn']);
 // The desktop runtime's page bridge, for the Windows and macOS builds.
 run(process.execPath, [path.join(root, 'scripts', 'build-preload.mjs')]);

@@ -58,7 +58,7 @@ describe('the log', () => {
   });
 
   it('rolls over at its size and keeps a few old files only', async () => {
-    const log = await createLog(root, { fileSize: '20k' });
+    const log = await createLog(root, { fileSize: 20 * 1024 });
     // One refused link after another, each on its own turn of the event loop.
     for (let i = 0; i < 400; i++) {
       log.warn(`Refused link ${i}`, 'x'.repeat(400));
@@ -70,6 +70,17 @@ describe('the log', () => {
     expect(files.length).toBeLessThanOrEqual(LOG_FILES_KEPT + 1);
     for (const file of files) expect(fs.statSync(file).size).toBeLessThan(40 * 1024);
     expect(fs.readFileSync(files.at(-1)!, 'utf8')).toContain('Refused link 399');
+  });
+
+  it('goes on in the newest file of an earlier run, and drops the files too old to keep', async () => {
+    fs.mkdirSync(root, { recursive: true });
+    const at = (n: number) => path.join(root, `pendrel.${n}.log`);
+    for (const n of [2, 3, 4, 5, 7])
+      fs.writeFileSync(at(n), `${JSON.stringify({ level: 30, msg: `run ${n}` })}\n`);
+    const log = await createLog(root);
+    log.info('this run');
+    expect(logFiles(root)).toEqual([4, 5, 7].map(at));
+    expect(written().map((line) => line.msg)).toEqual(['run 4', 'run 5', 'run 7', 'this run']);
   });
 });
 

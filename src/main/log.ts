@@ -4,14 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
-import roll from 'pino-roll';
 import { logValue } from '../common/log-value.ts';
 import type { Logger } from '../common/logger.ts';
+import { RollingFile } from './log-file.ts';
 
 /** The log files are pendrel.<n>.log, the highest number the newest. */
 export const LOG_FILE_BASE = 'pendrel';
 export const LOG_FILE_EXTENSION = '.log';
-export const LOG_FILE_SIZE = '4m';
+export const LOG_FILE_SIZE = 4 * 1024 * 1024;
 /** Old files kept beside the one being written. */
 export const LOG_FILES_KEPT = 3;
 
@@ -21,8 +21,8 @@ export function logLine(args: unknown[]): string {
 
 export interface LogOptions {
   console?: boolean;
-  /** Size at which the file rolls over, as the rolling stream reads it ("4m", "20k"). */
-  fileSize?: string;
+  /** Bytes at which the file rolls over. */
+  fileSize?: number;
 }
 
 export async function createLog(dataRoot: string, options: LogOptions = {}): Promise<Logger> {
@@ -30,12 +30,12 @@ export async function createLog(dataRoot: string, options: LogOptions = {}): Pro
   try {
     fs.mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
     fs.chmodSync(dataRoot, 0o700);
-    destination = await roll({
-      file: path.join(dataRoot, LOG_FILE_BASE),
+    destination = new RollingFile({
+      folder: dataRoot,
+      base: LOG_FILE_BASE,
       extension: LOG_FILE_EXTENSION,
       size: options.fileSize ?? LOG_FILE_SIZE,
-      limit: { count: LOG_FILES_KEPT, removeOtherLogFiles: true },
-      sync: true,
+      kept: LOG_FILES_KEPT,
       mode: 0o600,
     });
   } catch {

@@ -2,9 +2,9 @@
 // whole exchange, compressed answers decoded, JSON answers read, and failures that carry a code.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { request } from 'undici';
 import { errorCode } from '../../common/guards.ts';
 import { appVersion, platformName } from '../constants.ts';
+import { request } from './undici-request.ts';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD' | 'OPTIONS';
 

@@ -6,10 +6,10 @@ import { constants as fsConstants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import { request } from 'undici';
 import { greenTicketExtras } from '../constants.ts';
 import type { ReportError } from '../state/app-state.ts';
 import { type ApiAnswer, asTransportError, TransportError } from './http-exchange.ts';
+import { request } from './undici-request.ts';
 
 /** What a storage post rejects with after `abort()`. */
 export class FormAbortError extends Error {

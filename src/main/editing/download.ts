@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { request } from 'undici';
+import { request } from '../api/undici-request.ts';
 import { REQUEST_TIMEOUT } from '../constants.ts';
 
 export type Downloader = (

@@ -140,6 +140,20 @@ describe('watching the intake folders', () => {
     expect(exists(late)).toBe(true);
     expect(entries(f)).toHaveLength(3);
   });
+
+  it('starts nothing when closed before watching was under way, and watches again when asked', async () => {
+    const { f, watcher } = setup();
+    f.signIn();
+    const started = watcher.watch();
+    await watcher.close();
+    await started;
+    expect(watcher.watching).toBe(false);
+    const waiting = f.write(path.join(f.folders.printInFolder, 'while-closed.pdf'));
+    await watcher.watch();
+    expect(watcher.watching).toBe(true);
+    await vi.waitFor(() => expect(exists(waiting)).toBe(false), { timeout: 15000, interval: 100 });
+    expect(entries(f).map((e) => e.file.base)).toEqual(['while-closed.pdf']);
+  });
 });
 
 describe('watching at start', () => {

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type FSWatcher, watch as watchFolder } from 'chokidar';
+import type { FSWatcher } from 'chokidar';
 import mime from 'mime-types';
 import { errorCode } from '../../common/guards.ts';
 import type { EventBus } from '../bus/event-bus.ts';
@@ -129,6 +129,16 @@ export class IntakeWatcher {
   watch(): Promise<void> {
     this.closed = false;
     if (this.ready) return this.ready;
+    const ready: Promise<void> = import('chokidar').then(({ watch: watchFolder }) => {
+      // Closed while the watcher's module loaded: nothing is started.
+      if (this.ready !== ready) return;
+      return this.startWatchers(watchFolder);
+    });
+    this.ready = ready;
+    return ready;
+  }
+
+  private startWatchers(watchFolder: typeof import('chokidar').watch): Promise<void> {
     const { printInFolder, scanFolder } = this.deps.folders;
     const started = (
       [
@@ -158,8 +168,7 @@ export class IntakeWatcher {
       this.watchers.push(watcher);
       return new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
     });
-    this.ready = Promise.all(started).then(() => undefined);
-    return this.ready;
+    return Promise.all(started).then(() => undefined);
   }
 
   /** Stops both watchers and the pending looks at empty files. */

@@ -1,7 +1,7 @@
 // Fetches the update feed: a plain GET of exactly the configured address, with none of the service's
 // tokens or headers (the feed may live on another host). Redirects are followed by hand so that each
 // hop can be checked: at most three, http(s) only. One deadline covers the whole exchange.
-import { request } from 'undici';
+import { request } from '../api/undici-request.ts';
 
 export const MAX_REDIRECTS = 3;
 /** An answer larger than this is not an update description. */
