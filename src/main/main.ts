@@ -74,6 +74,8 @@ if (recovery) log.warn(`The settings file ${recovery.fault}; its old content is 
 
 const core = createCore({ shell, settings, store, settingsRecovery: recovery, log });
 const { boot, files } = core;
+// The update feed is asked now; its answer is looked at once the browser is ready.
+core.updater.fetchAtStart();
 markStartup('core-loaded');
 
 /** Without a window to show the error page in, the program cannot go on: ending frees the lock. */

@@ -125,6 +125,16 @@ describe('the check at start', () => {
     expect(feed.calls).toHaveLength(1);
   });
 
+  it('takes the answer asked for while the browser started, without asking again', async () => {
+    const { updater } = services();
+    updater.fetchAtStart();
+    expect(feed.calls).toEqual([[FEED, START_TIMEOUT_MS]]);
+    expect(updaterWindows()).toEqual([]);
+    await updater.check();
+    expect(feed.calls).toHaveLength(1);
+    expect(updaterWindows()).toHaveLength(1);
+  });
+
   it('makes no check without a feed', async () => {
     await services(null).updater.check();
     expect(feed.calls).toEqual([]);

@@ -48,6 +48,8 @@ export interface UpdaterDeps {
 export class Updater {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private inFlight: Promise<CheckOutcome> | null = null;
+  /** The answer asked for by `fetchAtStart`, for the check at start. */
+  private early: Promise<CheckOutcome> | null = null;
   /** The fault reported last: the same fault found again by a later check is not reported again. */
   private reportedFault: string | null = null;
   private readonly deps: UpdaterDeps;
@@ -61,9 +63,19 @@ export class Updater {
    * window is open. Without a critical update the periodic checking starts.
    */
   async check(): Promise<void> {
-    const outcome = await this.run(START_TIMEOUT_MS);
+    const early = this.early;
+    this.early = null;
+    const outcome = await (early ?? this.run(START_TIMEOUT_MS));
     await this.apply(outcome);
     if (!isCritical(this.deps.appState.get('updaterConfigWindows'))) this.startChecker();
+  }
+
+  /**
+   * Asks the feed at once, while the browser is still starting, so that the check at start need not
+   * wait for the network as long; `check()` then takes this answer.
+   */
+  fetchAtStart(): void {
+    this.early ??= this.run(START_TIMEOUT_MS);
   }
 
   /** The user's check (tray, status page): says what it found when there is nothing to show. */
