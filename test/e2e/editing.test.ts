@@ -41,7 +41,8 @@ function recordingOpener(folders: ProgramFolders, bin: string) {
   return { browser: () => lines(browserRecord), documents: () => lines(openedRecord) };
 }
 
-describe('editing a document locally', () => {
+// Each step waits up to 20 s for what the user would see; the journey as a whole gets room for several.
+describe('editing a document locally', { timeout: 60000 }, () => {
   let sandbox: Sandbox;
   let folders: ProgramFolders;
   let program: RunningProgram;
