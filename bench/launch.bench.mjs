@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startSandboxProcess } from './sandbox-process.mjs';
+import { programFolder } from './signed-in-program.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const launcher = path.join(root, 'bin', 'pendrel');
@@ -111,28 +112,14 @@ const sharedCache = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-bench-launch-
 /** Temporary folders for one program and the environment that points it at them. */
 function programFolders(settings, prefix, cache = sharedCache) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const settingsFile = path.join(dir, 'settings.json');
-  fs.writeFileSync(settingsFile, JSON.stringify(settings));
-  const opened = path.join(dir, 'opened.txt');
-  const browserScript = path.join(dir, 'browser.sh');
-  fs.writeFileSync(browserScript, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
-  const dataRoot = path.join(dir, 'data');
   const timeline = path.join(dir, 'timeline.txt');
-  const env = {
-    ...process.env,
-    HOME: dir,
-    XDG_DATA_HOME: path.join(dir, 'share'),
-    XDG_CACHE_HOME: cache ?? path.join(dir, 'cache'),
-    XDG_RUNTIME_DIR: '',
-    BROWSER: browserScript,
-    PENDREL_SETTINGS: settingsFile,
-    PENDREL_DATA_ROOT: dataRoot,
-    PENDREL_CONFIG_DIR: path.join(dir, 'config'),
-    PENDREL_HEADLESS: '1',
-    PENDREL_CDP_PORT: '0',
-    PENDREL_TIMELINE: timeline,
-    NODE_ENV: 'production',
-  };
+  const { env, dataRoot, opened } = programFolder(dir, settings, {
+    extraEnv: {
+      XDG_CACHE_HOME: cache ?? path.join(dir, 'cache'),
+      PENDREL_TIMELINE: timeline,
+      NODE_ENV: 'production',
+    },
+  });
   return { dir, env, dataRoot, opened, timeline };
 }
 

@@ -20,19 +20,15 @@ export const until = async (probe, everyMs = 5) => {
   }
 };
 
-export async function startSignedIn({
-  name,
-  sandboxOptions = {},
-  user = 'Avery Quinn',
-  systemOpener = false,
-}) {
-  const { startSandbox } = await import(path.join(root, 'dist', 'sandbox', 'server.js'));
-  const { installationSettings } = await import(path.join(root, 'dist', 'sandbox', 'cli.js'));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `pendrel-bench-${name}-`));
-  const secret = 'bench-sandbox-client-secret-0123456789';
-  const sandbox = await startSandbox({ clientSecret: secret, ...sandboxOptions });
+/**
+ * Fills `dir` for one headless program: its installation settings, a browser stand-in recording the
+ * addresses it is given (in `opened`) and, with `systemOpener`, an `xdg-open` stand-in on PATH that sends
+ * addresses there and "opens" anything else, holding nothing. Answers the environment pointing the
+ * program at them (`extraEnv` on top).
+ */
+export function programFolder(dir, settings, { systemOpener = false, extraEnv = {} } = {}) {
   const settingsFile = path.join(dir, 'settings.json');
-  fs.writeFileSync(settingsFile, JSON.stringify(installationSettings(sandbox, 'klfrgh_qzniu', secret)));
+  fs.writeFileSync(settingsFile, JSON.stringify(settings));
   const opened = path.join(dir, 'opened.txt');
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(bin);
@@ -58,7 +54,27 @@ export async function startSignedIn({
     PENDREL_CONFIG_DIR: path.join(dir, 'config'),
     PENDREL_HEADLESS: '1',
     PENDREL_CDP_PORT: '0',
+    ...extraEnv,
   };
+  return { env, dataRoot, opened };
+}
+
+export async function startSignedIn({
+  name,
+  sandboxOptions = {},
+  user = 'Avery Quinn',
+  systemOpener = false,
+}) {
+  const { startSandbox } = await import(path.join(root, 'dist', 'sandbox', 'server.js'));
+  const { installationSettings } = await import(path.join(root, 'dist', 'sandbox', 'cli.js'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `pendrel-bench-${name}-`));
+  const secret = 'bench-sandbox-client-secret-0123456789';
+  const sandbox = await startSandbox({ clientSecret: secret, ...sandboxOptions });
+  const { env, dataRoot, opened } = programFolder(
+    dir,
+    installationSettings(sandbox, 'klfrgh_qzniu', secret),
+    { systemOpener },
+  );
   const launcher = path.join(root, 'bin', 'pendrel');
   const launch = (...args) => spawn(process.execPath, [launcher, ...args], { env, stdio: 'ignore' });
   const child = launch();
