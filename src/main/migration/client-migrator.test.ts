@@ -45,7 +45,7 @@ afterEach(() => {
 
 function migrator(
   input: Partial<MigratorInput> & { directoryPath: string },
-  hooks: { stat?: any; client?: ClientFixture } = {},
+  hooks: { stat?: any; client?: ClientFixture; requestTimeoutMs?: number } = {},
 ) {
   return new ClientMigrator(
     { id: 'm1', clientId: CLIENT, directoryName: path.basename(input.directoryPath), ...input },
@@ -61,6 +61,7 @@ function migrator(
       trackEvent: () => {},
       log: { error: () => {} },
       stat: hooks.stat,
+      requestTimeoutMs: hooks.requestTimeoutMs,
     },
   );
 }
@@ -443,6 +444,32 @@ describe('a file whose record request went unanswered', () => {
     expect(types(r).at(-1)).toBe(MIGRATION_EVENTS.complete);
   });
 
+  it('waits out a record request still on its way when the run ended, instead of recording again', async () => {
+    const chosen = writeTree(path.join(root, 'C'), { A: { 'ended.txt': 'ended' } });
+    sandbox.control.addFault({ method: 'POST', path: /\/files$/, times: 1, delayMs: 800 });
+    const seen: MigrationMessage[] = [];
+    let saved: { files: FileMap; directories: unknown } | undefined;
+    const first = run(migrator({ directoryPath: chosen }), (message) => {
+      seen.push(structuredClone(message));
+      const changed = message.data?.changed?.[0];
+      if (changed && message.data.files[changed].storedKey && !saved)
+        saved = { files: structuredClone(message.data.files), directories: seen[2]!.data.directories };
+    });
+    await expect.poll(() => saved).toBeDefined();
+
+    // The program ended with that request on its way; the next start takes the entry as it was saved.
+    const r = await run(
+      migrator(
+        { directoryPath: chosen, files: saved!.files, directories: saved!.directories as any },
+        { requestTimeoutMs: 1500 },
+      ),
+    );
+    await first;
+    expect(lastFiles(r)['/A/ended.txt']).toMatchObject({ uploaded: true });
+    expect(recordsNamed('ended.txt')).toHaveLength(1);
+    expect(storagePosts()).toBe(1);
+  });
+
   it('adopts the record when its request timed out, on Retry', async () => {
     const slow = makeClient({ PROD: sandbox.url }, { timeoutMs: 300 });
     const tokens = sandbox.control.tokens.issue('avery.quinn@harborpine.example');
@@ -477,7 +504,10 @@ describe('a file whose record request went unanswered', () => {
     expect(recordsNamed('cut.txt')).toHaveLength(0);
 
     const r = await run(
-      migrator({ directoryPath: chosen, files: lastFiles(first), directories, retrying: true }),
+      migrator(
+        { directoryPath: chosen, files: lastFiles(first), directories, retrying: true },
+        { requestTimeoutMs: 300 },
+      ),
     );
     expect(lastFiles(r)['/A/cut.txt']).toMatchObject({ uploaded: true });
     expect(recordsNamed('cut.txt')).toHaveLength(1);
@@ -499,7 +529,10 @@ describe('a file whose record request went unanswered', () => {
     expect(recordsNamed('unsure.txt')).toHaveLength(0);
 
     const sent = await run(
-      migrator({ directoryPath: chosen, files: lastFiles(asked), directories, retrying: true }),
+      migrator(
+        { directoryPath: chosen, files: lastFiles(asked), directories, retrying: true },
+        { requestTimeoutMs: 300 },
+      ),
     );
     expect(lastFiles(sent)['/A/unsure.txt']).toMatchObject({ uploaded: true });
     expect(lastFiles(sent)['/A/unsure.txt']).not.toHaveProperty('mayExist');

@@ -7,8 +7,8 @@ import { clientRootFolderId } from '../../common/web-app-routes.ts';
 import type { ApiAnswer, ApiClient } from '../api/api-client.ts';
 import { formFile } from '../api/api-client.ts';
 import { createFoldersBatchBody, endpoints, registerFileBody } from '../api/endpoints.ts';
-import { greenTicketExtras, MIGRATION_EVENTS } from '../constants.ts';
-import { findEarlierRecord, MAY_EXIST_MESSAGE } from '../uploads/record-check.ts';
+import { greenTicketExtras, MIGRATION_EVENTS, REQUEST_TIMEOUT } from '../constants.ts';
+import { findEarlierRecord, MAY_EXIST_MESSAGE, recordMayStillLand } from '../uploads/record-check.ts';
 import { scanTree } from './scan.ts';
 import type {
   DirectoryMap,
@@ -40,6 +40,8 @@ export interface ClientMigratorDeps {
   log: { error(...args: unknown[]): void };
   /** How a file's size is read during the scan; the file system's own unless given. */
   stat?: (path: string) => Promise<{ size: number }>;
+  /** The longest a request runs before the program gives up on it; the API client's timeout. */
+  requestTimeoutMs?: number;
 }
 
 /** A failure of one upload step: what the entry gets. */
@@ -57,7 +59,12 @@ class StepFailure extends Error implements MigrationFailure {
 type EarlierAttempt =
   { kind: 'none' } | { kind: 'stored'; key: string } | { kind: 'recorded'; id: ServiceId };
 
-const withoutStoredKey = ({ storedKey: _key, mayExist: _mayExist, ...entry }: FileEntry): FileEntry => entry;
+const withoutStoredKey = ({
+  storedKey: _key,
+  recordRequestedAt: _askedAt,
+  mayExist: _mayExist,
+  ...entry
+}: FileEntry): FileEntry => entry;
 
 /** The storage key: the form's key with its first placeholder replaced, literally, by the id and name. */
 export const migrationStorageKey = (template: string, entry: Pick<FileEntry, 'id' | 'name'>): string =>
@@ -256,7 +263,7 @@ export class ClientMigrator {
     if (earlier.kind === 'recorded') return earlier.id;
     if (earlier.kind === 'stored') return this.registerFile(key, entry, earlier.key, true);
     const storedKey = await this.storeFile(entry);
-    this.files[key] = { ...withoutStoredKey(entry), storedKey };
+    this.files[key] = { ...withoutStoredKey(entry), storedKey, recordRequestedAt: Date.now() };
     noted();
     return this.registerFile(key, entry, storedKey, false);
   }
@@ -272,7 +279,16 @@ export class ClientMigrator {
     if (typeof key !== 'string' || key === '') return { kind: 'none' };
     if (entry.mayExist === true) return { kind: 'stored', key };
     this.deps.addBreadcrumb(`find earlier file record: ${entry.id}`);
-    const check = await findEarlierRecord(this.deps.apiClient, { location: { id: entry.parentId! } }, key);
+    const place = { location: { id: entry.parentId! } };
+    let check = await findEarlierRecord(this.deps.apiClient, place, key);
+    // A request sent just before the program ended may still be making its record on the service.
+    const timeout = this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT;
+    const waitMs =
+      check.kind === 'absent' ? recordMayStillLand(entry.recordRequestedAt, timeout, Date.now()) : 0;
+    if (waitMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+      check = await findEarlierRecord(this.deps.apiClient, place, key);
+    }
     if (check.kind === 'found' && filled(check.record.id))
       return { kind: 'recorded', id: check.record.id as ServiceId };
     if (check.kind === 'absent') return { kind: 'stored', key };

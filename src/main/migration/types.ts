@@ -34,6 +34,8 @@ export interface FileEntry {
    * without the answer leaves it, and the next attempt looks for that record before sending again.
    */
   storedKey?: string;
+  /** When that record was asked for (milliseconds since the epoch): until its timeout it may still land. */
+  recordRequestedAt?: number;
   /** The service could not tell whether the earlier record exists; the user's Retry sends the file. */
   mayExist?: boolean;
 }

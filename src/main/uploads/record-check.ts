@@ -40,3 +40,13 @@ export async function findEarlierRecord(
   }
   return { kind: 'absent' };
 }
+
+/**
+ * How much longer a record request sent at `askedAt` (milliseconds since the epoch) and never answered
+ * may still make its record: what is left of the request timeout, never more than the timeout itself
+ * whatever the clock did meanwhile. Zero when no such request is known.
+ */
+export function recordMayStillLand(askedAt: unknown, timeoutMs: number, now: number): number {
+  if (typeof askedAt !== 'number' || !Number.isFinite(askedAt)) return 0;
+  return Math.min(timeoutMs, Math.max(0, askedAt + timeoutMs - now));
+}

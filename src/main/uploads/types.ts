@@ -35,6 +35,11 @@ export interface Activity extends ActivityRecord {
   canRetry?: boolean;
   /** The storage key of the last attempt that stored the file, set before its record is asked for. */
   storedKey?: string;
+  /**
+   * When that attempt's record request was sent (milliseconds since the epoch), while it has not been
+   * answered: a request cut off by a timeout or by the end of the program may still make its record.
+   */
+  recordRequestedAt?: number;
   /** The service could not tell whether that attempt's record exists; the user was told so. */
   mayExist?: boolean;
 }

@@ -68,6 +68,8 @@ function makeQueue(clock?: Clock): UploaderQueue {
     trackEvent: (feature, event) => calls.events.push([feature, event]),
     notifyUploadFailed: (name) => calls.notices.push(name),
     clock,
+    // Longer than the service's slowest faulted answer here, short enough for a test to wait out.
+    requestTimeoutMs: 1500,
   });
 }
 
@@ -419,6 +421,39 @@ describe('a Retry after a file-record request that got no answer', () => {
     expect(recordsNamed('Slow record.pdf')).toHaveLength(1);
     expect(sandbox.control.storedObjects()).toHaveLength(1);
     await until(() => !fs.existsSync(activity.file.path), 'the copy to go');
+  });
+
+  it('waits for a record request cut off by the end of the program before it records the file itself', async () => {
+    // The service answers the record request late, and makes the record all the same.
+    sandbox.control.addFault({ method: 'POST', path: /\/files$/, delayMs: 800, times: 1 });
+    const activity = heldActivity({ name: 'Killed while recording' });
+    submit(activity);
+    await until(
+      () => typeof api.store.get<Activity[]>('activityList', [])[0]?.storedKey === 'string',
+      'the stored key to reach the settings file',
+    );
+    // The program ends here: a new one starts from the settings file while the request still runs.
+    queue.dispose();
+    const first = api;
+    useClient();
+    api.store.set({ activityList: first.store.get('activityList') });
+    api.appState.reset();
+    const tokens = sandbox.control.tokens.issue(USER);
+    api.appState.setState({ accessToken: tokens.access_token });
+    await queue.reconcileActivities(api.appState);
+    expect(recordsNamed('Killed while recording.pdf')).toHaveLength(0);
+
+    await commands().activityRetry({ activity: { id: activity.id } });
+    // The first request has had its answer by now (the ended program never hears it).
+    const answered = () =>
+      first.appState.get('activityList').some((a) => a.id === activity.id && a.status === STATUS_SUCCESS);
+    await until(answered, 'the first record request to be answered');
+
+    expect(listed(activity.id)).toMatchObject({ status: STATUS_SUCCESS });
+    expect(recordsNamed('Killed while recording.pdf')).toHaveLength(1);
+    expect(listed(activity.id)!.file.id).toBe(recordsNamed('Killed while recording.pdf')[0].id);
+    expect(sandbox.control.storedObjects()).toHaveLength(1);
+    first.dispose();
   });
 
   it('says the file may already be in Tavlin when the service cannot tell, and sends it on the next Retry', async () => {

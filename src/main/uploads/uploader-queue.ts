@@ -8,6 +8,7 @@ import { type EventBus, registerService } from '../bus/event-bus.ts';
 import {
   ACTIVITY_SCAN,
   type FolderLayout,
+  REQUEST_TIMEOUT,
   STATUS_FAILED,
   STATUS_QUEUE,
   STATUS_SUCCESS,
@@ -18,7 +19,7 @@ import type { AppState } from '../state/app-state.ts';
 import { type Clock, systemClock } from './clock.ts';
 import { isHeld } from './held-files.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
-import { findEarlierRecord, MAY_EXIST_MESSAGE } from './record-check.ts';
+import { findEarlierRecord, MAY_EXIST_MESSAGE, recordMayStillLand } from './record-check.ts';
 import { cleanOutFolder, reconcileActivities } from './start-up-repairs.ts';
 import { SuccessWriter } from './success-writer.ts';
 import type { Activity } from './types.ts';
@@ -53,6 +54,11 @@ export interface UploaderQueueDeps {
   /** The "Upload failed" notice with the file's display name. */
   notifyUploadFailed(fileName: string): void;
   clock?: Clock;
+  /**
+   * The longest a request runs before the program gives up on it. A record request sent less than this
+   * long ago, whose answer never came, may still make its record.
+   */
+  requestTimeoutMs?: number;
 }
 
 type Phase = 'form' | 'transfer' | 'register' | 'done';
@@ -244,9 +250,11 @@ export class UploaderQueue {
       try {
         record = await registerFile(this.deps.apiClient, activity, key);
       } catch (error) {
+        const status = error instanceof StepError ? error.status : undefined;
         // The service refused a record for what an earlier attempt stored: the next Retry stores it anew.
-        const status = (error as StepError).status;
         if (reused && status !== undefined && status >= 400 && status <= 499) this.forgetStoredKey(id);
+        // An answer, even a refusal, ends the request: nothing of it can land later.
+        else if (status !== undefined) this.noteRecordAnswered(id);
         failed(error, undefined, true);
         return;
       }
@@ -277,8 +285,24 @@ export class UploaderQueue {
     // The user was told it may be there already, and chose to send it.
     if (activity.mayExist === true) return storedKey;
     this.deps.addBreadcrumb('find earlier file record');
-    const check = await findEarlierRecord(this.deps.apiClient, activity, storedKey);
+    let check = await findEarlierRecord(this.deps.apiClient, activity, storedKey);
     if (entry.aborted) return null;
+    // The earlier request may still be running on the service (a program ended a moment after sending
+    // it, or a Retry right after a cut connection): no record yet proves nothing until its time is up.
+    const waitMs =
+      check.kind === 'absent'
+        ? recordMayStillLand(
+            this.find(id)?.recordRequestedAt,
+            this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT,
+            this.clock.now(),
+          )
+        : 0;
+    if (waitMs > 0) {
+      await new Promise((resolve) => this.clock.setTimeout(() => resolve(undefined), waitMs));
+      if (entry.aborted) return null;
+      check = await findEarlierRecord(this.deps.apiClient, activity, storedKey);
+      if (entry.aborted) return null;
+    }
     if (check.kind === 'absent') return storedKey;
     if (check.kind === 'found') {
       entry.phase = 'done';
@@ -363,6 +387,7 @@ export class UploaderQueue {
       errorMessage: _error,
       canRetry: _retry,
       mayExist: _mayExist,
+      recordRequestedAt: _askedAt,
       ...current
     } = this.find(activity.id) ?? activity;
     this.updateActivity({
@@ -382,13 +407,31 @@ export class UploaderQueue {
    */
   private forgetStoredKey(id: string): void {
     const listed = this.find(id);
-    if (listed) this.updateActivity({ ...listed, storedKey: undefined, mayExist: undefined });
+    if (listed) {
+      this.updateActivity({
+        ...listed,
+        storedKey: undefined,
+        recordRequestedAt: undefined,
+        mayExist: undefined,
+      });
+    }
+  }
+
+  private noteRecordAnswered(id: string): void {
+    const listed = this.find(id);
+    if (listed?.recordRequestedAt !== undefined)
+      this.updateActivity({ ...listed, recordRequestedAt: undefined });
   }
 
   private noteStoredKey(id: string, key: string): void {
     const listed = this.find(id);
     if (!listed) return;
-    this.updateActivity({ ...listed, storedKey: key, mayExist: undefined });
+    this.updateActivity({
+      ...listed,
+      storedKey: key,
+      recordRequestedAt: this.clock.now(),
+      mayExist: undefined,
+    });
     try {
       this.deps.appState.flushStore();
     } catch (error) {
