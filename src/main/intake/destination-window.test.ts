@@ -176,6 +176,19 @@ describe('submitting', () => {
     expect(activities(f)).toHaveLength(1);
   });
 
+  it('hands the held file from the entry to the activity in one write, before the window closes', async () => {
+    const f = setup();
+    const { held } = await waiting(f, 'e1');
+    const [destination] = f.boot.destinationWindows;
+    const onDisk = () => JSON.parse(fs.readFileSync(f.store.path, 'utf8'));
+    const done = destination.onSubmit('e1', choice);
+    // What a program ended right after the submit leaves on disk: the queued upload and no entry.
+    const written = onDisk();
+    expect(written.activityList.map((a: { file?: { path?: string } }) => a.file?.path)).toEqual([held]);
+    expect(written.destinationList).toEqual([]);
+    await done;
+  });
+
   it('makes one activity of a submission sent twice', async () => {
     const f = setup();
     await waiting(f, 'e1');

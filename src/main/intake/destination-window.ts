@@ -51,7 +51,7 @@ export interface DestinationSubmission {
 
 export interface DestinationWindowDeps {
   shell: Pick<Shell, 'createWindow'>;
-  appState: Pick<AppState, 'get' | 'setState'>;
+  appState: Pick<AppState, 'get' | 'setState' | 'flushStore'>;
   store: PositionStore;
   files: Pick<FileHelpers, 'moveToFolder'>;
   folders: Pick<FolderLayout, 'cancelledUploadsFolder' | 'failedUploadsFolder' | 'outFolder'>;
@@ -152,14 +152,26 @@ export class DestinationWindow {
     }
 
     // Dropping and appending happen in one change, so submits that arrive together never drop the same
-    // activity twice nor let the list grow past the cap.
+    // activity twice nor let the list grow past the cap. The held file passes from the entry to the
+    // activity in that same change, written at once: a program ended before the write comes back with
+    // the window, one ended after it with the queued upload, never with both (a second Upload in the
+    // window that came back would send the file twice).
     let dropped: ActivityRecord[] = [];
     appState.setState((state) => {
       const list = state.activityList;
       const excess = Math.max(0, list.length - (MAX_ACTIVITIES - 1));
       dropped = list.slice(0, excess);
-      return { activityList: [...list.slice(excess), activity] };
+      return {
+        activityList: [...list.slice(excess), activity],
+        destinationList: state.destinationList.filter((entry) => entry.id !== this.id),
+      };
     });
+    try {
+      appState.flushStore();
+    } catch (error) {
+      // The change stands; the state's own writer tries again.
+      this.deps.reportError(error, { site: 'destination submit write' });
+    }
     for (const old of dropped) await this.letGoOf(old);
 
     notify('Upload Started', fileName, true);

@@ -46,13 +46,14 @@ const listed = (f: IntakeFixture) => f.appState.get('destinationList') as Intake
 const onDisk = (f: IntakeFixture) => JSON.parse(fs.readFileSync(f.store.path, 'utf8')).destinationList;
 
 describe('start-up repair of the holding folder', () => {
-  it('takes back in a held file that nothing refers to, and drops an entry whose file is gone', async () => {
+  it('takes back in a held file that nothing refers to, and drops an entry whose file is gone or queued', async () => {
     const { f, held, entryFor, run } = setup();
     held('kept');
     held('of-an-activity');
     held('orphan');
     f.appState.setState({
-      destinationList: [entryFor('kept'), entryFor('gone')],
+      // The entry of a file already submitted: its window must not come back to send it again.
+      destinationList: [entryFor('kept'), entryFor('gone'), entryFor('of-an-activity')],
       activityList: [
         {
           id: 'a1',

@@ -1,7 +1,8 @@
 // Start-up repair of the holding folder: every held file belongs to a destination entry or an activity.
-// An entry whose held file is gone is dropped (its window could only fail), and a held file that nothing
-// refers to (a program ended at an unlucky moment) is taken back in as a destination entry of its own,
-// so that the user gets a window for it instead of losing it to the trash.
+// An entry whose held file is gone, or owned by an activity, is dropped (its window could only fail, or
+// send the file twice), and a held file that nothing refers to (a program ended at an unlucky moment) is
+// taken back in as a destination entry of its own, so that the user gets a window for it instead of
+// losing it to the trash.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -67,10 +68,15 @@ export async function reconcileHeldFiles(deps: HeldFileDeps): Promise<void> {
   const uuid = deps.uuid ?? randomUUID;
 
   const entries = appState.get('destinationList') as IntakeEntry[];
+  // A held file belongs to one holder: an entry whose file an activity already owns was submitted, and
+  // its window coming back would let the file be sent twice.
+  const owned = new Set(
+    (appState.get('activityList') as unknown[]).map(heldPathOf).filter((held) => held !== undefined),
+  );
   const present = await Promise.all(
     entries.map(async (entry) => {
       const held = heldPathOf(entry);
-      return held !== undefined && (await isRegularFile(held)) !== undefined;
+      return held !== undefined && !owned.has(held) && (await isRegularFile(held)) !== undefined;
     }),
   );
   const kept = entries.filter((_, i) => present[i]);
