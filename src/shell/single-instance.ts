@@ -32,7 +32,7 @@ export function lockSocketPath(
 ): string {
   const hash = createHash('sha256').update(path.resolve(dataRoot)).digest('hex').slice(0, 16);
   const name = `pendrel-${hash}.sock`;
-  if (process.platform === 'win32') return `\\.\pipe\${name}`;
+  if (process.platform === 'win32') return `\\\\.\\pipe\\${name}`;
   const runtimeDir = env.XDG_RUNTIME_DIR;
   if (runtimeDir && isPrivateDir(runtimeDir)) return path.join(runtimeDir, name);
   const tmpDir = privateTmpDir(env);

@@ -53,10 +53,12 @@ describe('downloadToFile', () => {
     ['longer than a name may be', `${'ü'.repeat(200)}.xlsx`],
   ])('writes a document with a %s name of 255 bytes or more', async (_kind, raw) => {
     const name = safeFileName(raw);
-    expect(bytes(name)).toBe(bytes(raw) > 255 ? 255 : bytes(raw));
+    expect(bytes(name)).toBe(Math.min(bytes(raw), 255));
     const target = path.join(folder, name);
     const seen: number[] = [];
-    await expect(downloadToFile(link, target, (n) => seen.push(n))).resolves.toEqual({ size: content.length });
+    await expect(downloadToFile(link, target, (n) => seen.push(n))).resolves.toEqual({
+      size: content.length,
+    });
     expect(fs.readFileSync(target)).toEqual(content);
     expect(leftIn(folder)).toEqual([name]);
     expect(bytes(path.basename(partialPathOf(target)))).toBeLessThanOrEqual(255);
