@@ -1,4 +1,5 @@
 // What tests see of the sandbox: the requests that arrived, and the faults to play on chosen endpoints.
+import { checkHostileBody, type HostileBody } from './hostile-body.ts';
 
 export interface RecordedRequest {
   method: string;
@@ -10,7 +11,7 @@ export interface RecordedRequest {
   time: string;
 }
 
-export interface Fault {
+export interface Fault extends HostileBody {
   method?: string;
   path: string | RegExp;
   /** Answer with this status (and `body`, or a small JSON error) instead of the real answer. */
@@ -78,6 +79,7 @@ export class Faults {
     if (fault.delayMs !== undefined && !(fault.delayMs >= 0 && fault.delayMs <= 600000)) {
       throw new Error('delayMs must be between 0 and 600000');
     }
+    checkHostileBody(fault);
     this.list.push({ fault, left: fault.times ?? Number.POSITIVE_INFINITY });
   }
 
@@ -124,6 +126,8 @@ export function faultFromJson(value: any): Fault {
     ['cut', 'boolean'],
     ['malformed', 'boolean'],
     ['times', 'number'],
+    ['bodyBytes', 'number'],
+    ['trickleMs', 'number'],
   ] as const) {
     if (rest[name] !== undefined && typeof rest[name] !== kind) throw new Error(`${name} must be a ${kind}`);
   }

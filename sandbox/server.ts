@@ -29,6 +29,7 @@ import {
   type UserRecord,
 } from './data.ts';
 import { type EditingControl, registerEditingRoutes } from './editing.ts';
+import { sendHostileBody } from './hostile-body.ts';
 import { registerImageRoutes } from './images.ts';
 import { type RealtimeControl, RealtimeHub, type RealtimeOptions, realtimeControlCall } from './realtime.ts';
 import { type FormOptions, ObjectStore, type StorageForm } from './storage.ts';
@@ -962,6 +963,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.cut) {
       req.socket.destroy();
+      return true;
+    }
+    if (fault.bodyBytes !== undefined) {
+      if (drain) for await (const _ of req);
+      await sendHostileBody(fault, res);
       return true;
     }
     if (!fault.malformed && fault.status === undefined) return false;

@@ -94,4 +94,60 @@ describe('single-instance lock', () => {
     expect(fs.statSync(path.dirname(socketPath)).mode & 0o077).toBe(0);
     fs.rmSync(open, { recursive: true, force: true });
   });
+
+  describe('with no runtime folder and a temporary folder another user got to first', () => {
+    const uid = process.getuid?.() ?? 0;
+    const spoil: Array<[string, (dir: string, tmp: string) => void]> = [
+      [
+        'open to others',
+        (dir) => {
+          fs.mkdirSync(dir);
+          fs.chmodSync(dir, 0o777);
+        },
+      ],
+      [
+        'a link to a folder elsewhere',
+        (dir, tmp) => {
+          const elsewhere = path.join(tmp, 'elsewhere');
+          fs.mkdirSync(elsewhere, { mode: 0o700 });
+          fs.symlinkSync(elsewhere, dir);
+        },
+      ],
+    ];
+    it.each(spoil)(
+      'with that folder %s, starts with a private folder in the data root and says so',
+      async (_kind, make) => {
+        const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-tmp-'));
+        const systemTmp = process.env.TMPDIR;
+        try {
+          make(path.join(tmp, `pendrel-${uid}`), tmp);
+          const dataRoot = path.join(tmp, 'data');
+          env = { TMPDIR: tmp };
+          // The temporary folder as the process sees it, too.
+          process.env.TMPDIR = tmp;
+          const notes: string[] = [];
+          const received: Array<[string[], string]> = [];
+          const lock = await acquireSingleInstanceLock(
+            dataRoot,
+            (argv, cwd) => received.push([argv, cwd]),
+            env,
+            (text) => notes.push(text),
+          );
+          locks.push(lock);
+          expect(lock.granted).toBe(true);
+          const socketPath = lockSocketPath(dataRoot, env);
+          expect(path.dirname(socketPath)).toBe(path.join(dataRoot, 'run'));
+          expect(fs.statSync(path.dirname(socketPath)).mode & 0o077).toBe(0);
+          expect(notes).toEqual([expect.stringContaining(`pendrel-${uid} is not private to this user`)]);
+          expect(await handOffToRunningInstance(dataRoot, ['tavlin://focus'], env)).toBe(true);
+          expect(received.map(([argv]) => argv)).toEqual([['tavlin://focus']]);
+        } finally {
+          if (systemTmp === undefined) delete process.env.TMPDIR;
+          else process.env.TMPDIR = systemTmp;
+          for (const lock of locks.splice(0)) await lock.release();
+          fs.rmSync(tmp, { recursive: true, force: true });
+        }
+      },
+    );
+  });
 });

@@ -16,18 +16,28 @@ export interface SecondInstanceMessage {
   cwd: string;
 }
 
+/** Where a line about the lock's folder goes (the shell's log). */
+export type LockNote = (text: string) => void;
+
 /**
  * The socket of the lock for this data root. It lives in the user's runtime folder; without one,
  * in a folder of the temporary directory that only this user may enter (so no other user can
- * stand in for the running copy and receive its links).
+ * stand in for the running copy and receive its links). When that folder is not private (another
+ * user made it first, or it is a link), a private folder inside the data root is used instead.
  */
-export function lockSocketPath(dataRoot: string, env: NodeJS.ProcessEnv = process.env): string {
+export function lockSocketPath(
+  dataRoot: string,
+  env: NodeJS.ProcessEnv = process.env,
+  note: LockNote = () => {},
+): string {
   const hash = createHash('sha256').update(path.resolve(dataRoot)).digest('hex').slice(0, 16);
   const name = `pendrel-${hash}.sock`;
   if (process.platform === 'win32') return `\\\\.\\pipe\\${name}`;
   const runtimeDir = env.XDG_RUNTIME_DIR;
   if (runtimeDir && isPrivateDir(runtimeDir)) return path.join(runtimeDir, name);
-  return path.join(privateTmpDir(), name);
+  const tmpDir = privateTmpDir(env);
+  if (tmpDir) return path.join(tmpDir, name);
+  return path.join(privateDataDir(dataRoot, env, note), name);
 }
 
 function uid(): number {
@@ -43,15 +53,35 @@ function isPrivateDir(dir: string): boolean {
   }
 }
 
-function privateTmpDir(): string {
-  const dir = path.join(os.tmpdir(), `pendrel-${uid()}`);
+const tmpFolderOf = (env: NodeJS.ProcessEnv) => path.join(env.TMPDIR || os.tmpdir(), `pendrel-${uid()}`);
+
+/** The user's folder in the temporary directory, or null when it is not private to this user. */
+function privateTmpDir(env: NodeJS.ProcessEnv): string | null {
+  const dir = tmpFolderOf(env);
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') return null;
+  }
+  return isPrivateDir(dir) ? dir : null;
+}
+
+function privateDataDir(dataRoot: string, env: NodeJS.ProcessEnv, note: LockNote): string {
+  const dir = path.join(dataRoot, 'run');
+  fs.mkdirSync(dataRoot, { recursive: true });
   try {
     fs.mkdirSync(dir, { mode: 0o700 });
   } catch (error) {
     if (errorCode(error) !== 'EEXIST') throw error;
   }
+  // Ours but opened up (a copy or a restore may do that): closed again; anything else is refused.
+  const st = fs.lstatSync(dir);
+  if (st.isDirectory() && st.uid === uid() && (st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
   if (!isPrivateDir(dir))
     throw new Error(`Refusing to use ${dir} for the instance lock: it is not private to this user`);
+  note(
+    `${tmpFolderOf(env)} is not private to this user (another user may have made it); the instance lock is in ${dir}`,
+  );
   return dir;
 }
 
@@ -63,10 +93,11 @@ export function handOffToRunningInstance(
   dataRoot: string,
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
+  note?: LockNote,
 ): Promise<boolean> {
   let socketPath: string;
   try {
-    socketPath = lockSocketPath(dataRoot, env);
+    socketPath = lockSocketPath(dataRoot, env, note);
   } catch {
     return Promise.resolve(false);
   }
@@ -150,8 +181,9 @@ export async function acquireSingleInstanceLock(
   dataRoot: string,
   onSecondInstance: (argv: string[], cwd: string) => void,
   env: NodeJS.ProcessEnv = process.env,
+  note?: LockNote,
 ): Promise<SingleInstanceLock> {
-  const socketPath = lockSocketPath(dataRoot, env);
+  const socketPath = lockSocketPath(dataRoot, env, note);
   const server = net.createServer((socket) => {
     let buffer = '';
     socket.setEncoding('utf8');

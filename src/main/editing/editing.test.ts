@@ -156,6 +156,21 @@ describe('downloadFile', () => {
     expect(notices).toEqual([['Unable to edit file', '"Engagement Letter.txt" could not be downloaded.']]);
   });
 
+  it('ends a download far longer than the document, lifting the lock and saying why', async () => {
+    const id = await documentId('Engagement Letter.txt');
+    sandbox.control.addFault({ method: 'GET', path: /^\/storage\//, bodyBytes: 20 * 1024 * 1024, times: 1 });
+    await expect(editing.downloadFile(id)).rejects.toThrow('far longer');
+    expect(api.appState.get('editingList')).toEqual([]);
+    expect(fs.readdirSync(filesFolder)).toEqual([]);
+    expect(await serviceFile(id)).toMatchObject({ locked: false });
+    expect(notices).toEqual([
+      [
+        'Unable to edit file',
+        expect.stringMatching(/^"Engagement Letter.txt" could not be downloaded. .*far longer/),
+      ],
+    ]);
+  });
+
   it('keeps an earlier copy that stands in the way, in the failed-uploads folder', async () => {
     const id = await documentId('Engagement Letter.txt');
     fs.mkdirSync(path.join(filesFolder, id));

@@ -9,7 +9,7 @@ import type { FolderLayout } from '../constants.ts';
 import type { FileHelpers } from '../files.ts';
 import { fileRecordOf } from '../files.ts';
 import type { AppState } from '../state/app-state.ts';
-import { type Downloader, partialPathOf } from './download.ts';
+import { DownloadError, type Downloader, partialPathOf } from './download.ts';
 import { deleteIfUnchanged } from './drop-copy.ts';
 import type { FileHasher } from './file-hash.ts';
 import { safeFileName, safeIdFolder } from './safe-name.ts';
@@ -168,7 +168,9 @@ export class FileEditor {
       const progress = throttled(this.deps.clock, (bytes) =>
         this.updateEditingList(id, { progressBytes: bytes }),
       );
-      await this.deps.download(link, target, progress);
+      await this.deps.download(link, target, progress, {
+        expectedSize: typeof file.filesize === 'number' ? file.filesize : undefined,
+      });
       const hashed = await this.deps.hasher.hashFile(target);
       if (!hashed) throw new Error('The downloaded copy could not be read back');
       this.updateEditingList(id, {
@@ -186,7 +188,8 @@ export class FileEditor {
       await fs.promises.rm(target, { force: true }).catch(() => undefined);
       await this.removeFolderIfEmpty(target);
       await this.unlockQuietly(id);
-      this.failDownload(error, `${quoted(file.name)} could not be downloaded.`);
+      const why = error instanceof DownloadError ? ` ${error.message}.` : '';
+      this.failDownload(error, `${quoted(file.name)} could not be downloaded.${why}`);
       throw error;
     } finally {
       this.busy.delete(id);

@@ -1,6 +1,7 @@
 // File names made from what the service sends: one path component that every desktop file system takes.
 
-const MAX_NAME_BYTES = 255;
+/** What a name may take on the desktop file systems, in bytes of UTF-8. */
+export const MAX_NAME_BYTES = 255;
 const FALLBACK = 'document';
 // Path separators, control characters and what Windows refuses in names.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
@@ -10,10 +11,12 @@ const RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
 const byteLength = (text: string) => new TextEncoder().encode(text).length;
 
 /** Cuts whole characters from the end until the text fits the byte budget. */
-function cutToBytes(text: string, budget: number): string {
+export function cutToBytes(text: string, budget: number): string {
   let out = '';
+  let used = 0;
   for (const char of text) {
-    if (byteLength(out + char) > budget) break;
+    used += byteLength(char);
+    if (used > budget) break;
     out += char;
   }
   return out;

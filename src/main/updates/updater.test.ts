@@ -21,7 +21,8 @@ const update = (over: Record<string, unknown> = {}) => ({
 });
 
 let f: CoreFixture;
-let feed: { answer: unknown; calls: [string, number][] };
+/** `gate`, when set, holds every feed answer until it resolves. */
+let feed: { answer: unknown; calls: [string, number][]; gate?: Promise<void> };
 let notices: [string, string][];
 let warnings: unknown[][];
 
@@ -37,6 +38,7 @@ function services(feedUrl: string | null = FEED) {
     log: { info() {}, warn: (...args) => warnings.push(args) },
     fetchFeed: async (url, timeoutMs) => {
       feed.calls.push([url, timeoutMs]);
+      if (feed.gate) await feed.gate;
       if (feed.answer instanceof Error) throw feed.answer;
       return structuredClone(feed.answer);
     },
@@ -220,6 +222,33 @@ describe('a manual check', () => {
     expect(window.calls).toContain('focus');
     expect(updaterWindows()).toHaveLength(1);
     expect(notices).toEqual([]);
+  });
+
+  it('answers the clicks made while it runs once; a click after it checks again', async () => {
+    feed.answer = update({ version: '1.0.0' });
+    const { updater } = services();
+    const held = () => {
+      let open!: () => void;
+      feed.gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      return open;
+    };
+    let open = held();
+    const clicks = Array.from({ length: 300 }, () => updater.manuallyCheck());
+    await settle();
+    open();
+    await Promise.all(clicks);
+    expect(feed.calls).toHaveLength(1);
+    expect(notices).toEqual([['Pendrel', 'Pendrel 1.0.0 is up to date.']]);
+
+    open = held();
+    const again = [updater.manuallyCheck(), updater.manuallyCheck()];
+    await settle();
+    open();
+    await Promise.all(again);
+    expect(feed.calls).toHaveLength(2);
+    expect(notices).toHaveLength(2);
   });
 });
 

@@ -48,6 +48,8 @@ export interface UpdaterDeps {
 export class Updater {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private inFlight: Promise<CheckOutcome> | null = null;
+  /** The user's check under way: a second click while it runs joins it, so it is answered once. */
+  private manual: Promise<void> | null = null;
   /** The answer asked for by `fetchAtStart`, for the check at start. */
   private early: Promise<CheckOutcome> | null = null;
   /** The fault reported last: the same fault found again by a later check is not reported again. */
@@ -78,8 +80,20 @@ export class Updater {
     this.early ??= this.run(START_TIMEOUT_MS);
   }
 
-  /** The user's check (tray, status page): says what it found when there is nothing to show. */
-  async manuallyCheck(): Promise<void> {
+  /**
+   * The user's check (tray, status page): says what it found when there is nothing to show. Asked
+   * again while it runs, it answers once: the later asks wait for the same check and say nothing.
+   */
+  manuallyCheck(): Promise<void> {
+    if (!this.manual) {
+      this.manual = this.checkForUser().finally(() => {
+        this.manual = null;
+      });
+    }
+    return this.manual;
+  }
+
+  private async checkForUser(): Promise<void> {
     const { window, notify } = this.deps;
     if (window.isOpen()) {
       await window.focus();

@@ -82,10 +82,12 @@ export class ChromiumApp extends EventEmitter implements ShellApp {
     if (this.lock?.granted) return true;
     const dataRoot = this.shell.options.dataRoot;
     const env = this.shell.environment();
+    const note = (text: string) => this.shell.log.warn(text);
     const lock = await acquireSingleInstanceLock(
       dataRoot,
       (secondArgv, cwd) => this.emit('second-instance', secondArgv, cwd),
       env,
+      note,
     );
     if (lock.granted) {
       this.lock = lock;
