@@ -172,6 +172,73 @@ describe('init', () => {
     appState.cancelWrite();
   });
 
+  it('keeps the auth record the sign-in page was drawn with through the sign-out a start without a token runs', async () => {
+    let drawnWith: unknown;
+    const { boot, journal, appState, bus } = setup({
+      user: async () => {
+        // The page is up: a "Sign in" now builds its address from this record.
+        journal.push('getUser');
+        drawnWith = structuredClone(appState.get('auth'));
+        await bus.eventBusCall({ service: 'brumo', event: 'signOut', data: [false] });
+        return undefined;
+      },
+    });
+    await boot.init();
+    expect(journal.indexOf('loadSignIn')).toBeLessThan(journal.indexOf('getUser'));
+    expect(drawnWith).toBeDefined();
+    expect(appState.get('auth')).toEqual(drawnWith);
+    appState.cancelWrite();
+  });
+
+  // The status page's "Sign out" while the start still waits for the user record.
+  it.each([
+    { when: 'ended before the answer', revoke: 'at once' },
+    { when: 'still ending the session when the answer comes', revoke: 'after the answer' },
+  ])('a sign-out during the user fetch wins over its answer: $when', async ({ revoke }) => {
+    let answer!: (user: unknown) => void;
+    let fetching!: () => void;
+    const fetchStarted = new Promise<void>((resolve) => {
+      fetching = resolve;
+    });
+    const { boot, journal, appState, c } = setup({
+      storedToken: 'rt-1',
+      user: () => {
+        fetching();
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      },
+    });
+    appState.setState({ destinationList: [entry('a')] });
+    let revoked = () => {};
+    if (revoke === 'after the answer') {
+      c.revokeToken = () => {
+        journal.push('revokeToken');
+        return new Promise<void>((resolve) => {
+          revoked = resolve;
+        });
+      };
+    }
+    const started = boot.init();
+    await fetchStarted;
+    const signingOut = boot.signOut();
+    if (revoke === 'at once') await signingOut;
+    else await new Promise((resolve) => setTimeout(resolve, 0));
+    answer({ id: 1, name: 'Ada' });
+    await started;
+    revoked();
+    await signingOut;
+
+    expect(appState.get()).toMatchObject({ user: null, refreshToken: '', destinationList: [] });
+    // Nothing signed-in starts once the sign-out has begun, and the sign-in page is the last page drawn.
+    const after = journal.slice(journal.indexOf('shutDownMigrator'));
+    for (const work of ['loadStatus', 'destinationWindow:a', 'watch', 'startNextMigration'])
+      expect(after).not.toContain(work);
+    expect(journal.filter((j) => j.startsWith('load')).at(-1)).toBe('loadSignIn');
+    expect(journal).toContain('tray.open');
+    appState.cancelWrite();
+  });
+
   it('with a stored token the service no longer accepts, the status page gives way to the sign-in page', async () => {
     const { boot, journal, appState, bus } = setup({
       storedToken: 'rt-old',
@@ -249,7 +316,7 @@ describe('init', () => {
 
 describe('flows', () => {
   it('a user sign-out with no upload running asks nothing and clears the session', async () => {
-    const { boot, journal, appState, store } = setup();
+    const { boot, journal, appState, store, c } = setup();
     appState.setState({
       refreshToken: 'rt',
       accessToken: 'at',
@@ -259,6 +326,11 @@ describe('flows', () => {
     store.set('refreshTokenSafeStorage', 'enc:rt');
     boot.createDestinationWindow(entry('a'));
     const before = appState.get('auth');
+    let drawnWith = '';
+    c.appWindow.loadSignIn = async () => {
+      journal.push('loadSignIn');
+      drawnWith = appState.get('auth').state;
+    };
     await boot.signOut();
     expect(journal).not.toContain('confirmSignOut');
     expect(journal).toEqual(
@@ -279,7 +351,9 @@ describe('flows', () => {
       user: null,
       destinationList: [],
     });
+    // Renewed before the sign-in page is drawn, which then offers only the record it keeps.
     expect(appState.get('auth').state).not.toBe(before.state);
+    expect(drawnWith).toBe(appState.get('auth').state);
     expect(store.get('refreshTokenSafeStorage')).toBe('');
     appState.cancelWrite();
   });

@@ -85,6 +85,8 @@ export class BootController {
   destinationWindows: DestinationWindowLike[] = [];
   /** How many times the error page was asked for; start-up stops once it has been. */
   private errorFlows = 0;
+  /** How many sign-outs have gone past their question; start-up keeps nothing it fetched before one. */
+  private signOutsBegun = 0;
   private docsSubscription: Subscription | null = null;
   private readonly busService: Subscription;
   private readonly c: BootCollaborators;
@@ -176,6 +178,9 @@ export class BootController {
     // does too): start-up must then stop rather than draw over it.
     const errorsBefore = this.errorFlows;
     const errorShown = () => this.errorFlows !== errorsBefore;
+    // The status page and its menu are live during the fetch: a sign-out there wins over its answer.
+    const signOutsBefore = this.signOutsBegun;
+    const signedOut = () => this.signOutsBegun !== signOutsBefore;
 
     let user: UserRecord | null | undefined;
     try {
@@ -187,16 +192,20 @@ export class BootController {
     }
     if (errorShown()) return;
     // After a sign-out forced inside the API client the state already holds null.
-    if (user !== undefined) appState.setState({ user });
+    if (user !== undefined && !signedOut()) appState.setState({ user });
 
     appState.setState({ port: await c.pickLocalPort() });
 
-    // The page shown is not loaded again: only a session the user fetch ended changes the page.
+    // The page shown is not loaded again: only a session the user fetch ended changes the page. After
+    // a sign-out during the start nothing signed-in is started: that sign-out draws its own page, and
+    // a sign-in since then has started its own services.
     if (appState.get('refreshToken')) {
-      await c.appWindow.loadStatus();
-      for (const entry of appState.get('destinationList')) this.createDestinationWindow(entry);
-      c.intakeWatcher.watch();
-      c.migrator.startNextMigration();
+      if (!signedOut()) await c.appWindow.loadStatus();
+      if (!signedOut()) {
+        for (const entry of appState.get('destinationList')) this.createDestinationWindow(entry);
+        c.intakeWatcher.watch();
+        c.migrator.startNextMigration();
+      }
     } else {
       await c.appWindow.loadSignIn();
     }
@@ -256,6 +265,7 @@ export class BootController {
       const yes = await c.confirmSignOutWithUploads(c.appWindow.window, true);
       if (!yes) return;
     }
+    this.signOutsBegun++;
     c.migrator.shutDownMigrator();
     if (running) c.uploaderQueue.abortAll();
     this.closeAllDestinationWindows();
@@ -263,13 +273,19 @@ export class BootController {
     this.stopCentrifugo();
     c.appState.setState({ destinationList: [] });
     await c.cleanOutFolder(c.appState);
-    // Without any token there is no session to end on the service (a start without one comes here).
+    // Without any token there is no session to end on the service (a start without one comes here),
+    // and the pending sign-in record is not used up: the sign-in page may already have opened a
+    // sign-in with it, whose returning link must still match. A used one is renewed before the page is
+    // drawn, so that the page never offers a record that is about to be replaced.
     const hadSession = Boolean(c.appState.get('refreshToken') || c.appState.get('accessToken'));
     try {
-      if (hadSession) await c.revokeToken();
+      if (hadSession) {
+        await c.revokeToken();
+        c.appState.setState({ auth: c.makeAuthRecord() });
+      }
       await c.appWindow.loadSignIn();
       await c.intakeWatcher.close();
-      c.appState.setState({ auth: c.makeAuthRecord(), accessToken: null, refreshToken: '', user: null });
+      c.appState.setState({ accessToken: null, refreshToken: '', user: null });
       c.store.set('refreshTokenSafeStorage', '');
     } catch (error) {
       await this.appError(error);
