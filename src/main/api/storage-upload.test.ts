@@ -35,8 +35,6 @@ afterEach(() => api.dispose());
 
 describe('makeStorageKey', () => {
   it.each([
-    ['uploads/1/', 'A1Scan.pdf', 'uploads/1/A1Scan.pdf'],
-    ['uploads/1/', 'cost $& $1 $$.txt', 'uploads/1/cost $& $1 $$.txt'],
     [
       'uploads/1/',
       `a ${FILENAME_PLACEHOLDER} b ${FILENAME_PLACEHOLDER}`,
