@@ -2,20 +2,16 @@
 // when one is being made), the lock, and a new version through the storage form.
 import { isRecord } from '../../common/guards.ts';
 import type { ApiAnswer, ApiClient } from '../api/api-client.ts';
-import { formFile } from '../api/api-client.ts';
 import {
   type EditedFileAnswer,
   endpoints,
   type FileDownloadAnswer,
   fileVersionBody,
   lockFileBody,
-  type StorageForm,
-  type StorageFormAnswer,
 } from '../api/endpoints.ts';
+import { fetchStorageForm, makeStorageKey, postToStorage } from '../api/storage-upload.ts';
 import { UNABLE_TO_GET_DOWNLOAD_LINK } from './types.ts';
 
-// biome-ignore lint/suspicious/noTemplateCurlyInString: the storage form's own placeholder
-const FILENAME_PLACEHOLDER = '${filename}';
 /** A download still being made is asked for again at least this often, whether or not its notice came. */
 export const REASK_DOWNLOAD_MS = 5000;
 /** How many times a download still being made is asked for before the manager gives up. */
@@ -98,25 +94,14 @@ export class EditingCalls {
     size: number,
     onProgress: (bytes: number) => void,
   ): Promise<VersionResult> {
-    const formAnswer = await this.deps.apiClient.sendRequest<StorageFormAnswer>(
-      'GET',
-      endpoints.storageForm(entry.folderId),
-    );
-    const form = readStorageForm(formAnswer);
-    const key = form.fields.key.replace(
-      FILENAME_PLACEHOLDER,
-      () => `${entry.id}-${Date.now()}-${entry.base}`,
-    );
-    const fields: [string, string | ReturnType<typeof formFile>][] = Object.entries(form.fields).map(
-      ([name, value]) => [name, name === 'key' ? key : String(value)],
-    );
-    fields.push(['file', formFile(filePath, { fileName: entry.base })]);
-    const stored = await this.deps.apiClient.postForm(form.url, fields, {
-      onProgress: (_chunk, bytesRead) => onProgress(bytesRead),
-    }).promise;
-    if (!ok(stored)) throw new Error(`Storage refused the new version with ${stored.status}`);
+    const { apiClient } = this.deps;
+    const form = await fetchStorageForm(apiClient, entry.folderId);
+    const key = makeStorageKey(form.fields.key, `${entry.id}-${Date.now()}-${entry.base}`);
+    await postToStorage(apiClient, form, key, { path: filePath, name: entry.base }, (_chunk, bytesRead) =>
+      onProgress(bytesRead),
+    ).done;
 
-    const answer = await this.deps.apiClient.sendRequest('POST', endpoints.fileVersions(entry.id), {
+    const answer = await apiClient.sendRequest('POST', endpoints.fileVersions(entry.id), {
       body: fileVersionBody(key, size),
     });
     if (answer?.status === 423) return { status: 'unlocked' };
@@ -125,14 +110,4 @@ export class EditingCalls {
     }
     return { status: 'sent', pathToS3: key };
   }
-}
-
-function readStorageForm(answer: ApiAnswer<StorageFormAnswer> | undefined): StorageForm {
-  if (!ok(answer)) throw new Error(`The storage form was not fetched (${answer?.status ?? 'no answer'})`);
-  const s3 = isRecord(answer!.body) ? answer!.body.s3 : undefined;
-  if (!isRecord(s3) || typeof s3.url !== 'string' || !isRecord(s3.fields)) {
-    throw new Error('The storage form answer has no url and fields');
-  }
-  if (typeof s3.fields.key !== 'string') throw new Error('The storage form has no key');
-  return { url: s3.url, fields: s3.fields as Record<string, string> };
 }

@@ -5,8 +5,14 @@ import { Observable, type Subscriber } from 'rxjs';
 import { isRecord } from '../../common/guards.ts';
 import { clientRootFolderId } from '../../common/web-app-routes.ts';
 import type { ApiAnswer, ApiClient } from '../api/api-client.ts';
-import { formFile } from '../api/api-client.ts';
-import { createFoldersBatchBody, endpoints, registerFileBody } from '../api/endpoints.ts';
+import { createFoldersBatchBody, endpoints, type StorageForm } from '../api/endpoints.ts';
+import {
+  fetchStorageForm,
+  makeStorageKey,
+  postToStorage,
+  registerFileRecord,
+  StorageUploadError,
+} from '../api/storage-upload.ts';
 import { greenTicketExtras, MIGRATION_EVENTS, REQUEST_TIMEOUT } from '../constants.ts';
 import { findEarlierRecord, MAY_EXIST_MESSAGE, recordMayStillLand } from '../uploads/record-check.ts';
 import { scanTree } from './scan.ts';
@@ -26,9 +32,6 @@ export const UNABLE_TO_UPLOAD_FILE = 'Unable to upload file';
 export const FILE_CANNOT_BE_FOUND = 'File cannot be found';
 export const MIGRATOR_INPUT_ERROR = 'ClientMigrator needs a clientId, directoryPath, id, and directoryName';
 export { MAY_EXIST_MESSAGE };
-
-// biome-ignore lint/suspicious/noTemplateCurlyInString: the storage form's own placeholder
-const FILENAME_PLACEHOLDER = '${filename}';
 
 export interface ClientMigratorDeps {
   apiClient: Pick<ApiClient, 'sendRequest' | 'postForm'>;
@@ -68,7 +71,10 @@ const withoutStoredKey = ({
 
 /** The storage key: the form's key with its first placeholder replaced, literally, by the id and name. */
 export const migrationStorageKey = (template: string, entry: Pick<FileEntry, 'id' | 'name'>): string =>
-  template.replace(FILENAME_PLACEHOLDER, () => `${entry.id}${entry.name}`);
+  makeStorageKey(template, `${entry.id}${entry.name}`);
+
+/** The answer a failed step was given, for the crash report. */
+const responseOf = (error: unknown) => (error instanceof StorageUploadError ? error.response : undefined);
 
 const isSuccess = (answer: ApiAnswer | undefined): boolean =>
   answer !== undefined && answer.status >= 200 && answer.status <= 299;
@@ -303,21 +309,11 @@ export class ClientMigrator {
   private async storeFile(entry: FileEntry): Promise<string> {
     const { apiClient } = this.deps;
     const fail = this.failWith;
-    let form: { url: string; fields: Record<string, string> };
+    let form: StorageForm;
     try {
-      const answer = await apiClient.sendRequest('GET', endpoints.storageForm(entry.parentId!));
-      const s3 = isSuccess(answer) && isRecord(answer?.body) ? answer!.body.s3 : undefined;
-      if (
-        !isRecord(s3) ||
-        typeof s3.url !== 'string' ||
-        !isRecord(s3.fields) ||
-        typeof s3.fields.key !== 'string'
-      ) {
-        throw Object.assign(new Error('The storage form answer has no s3 url and key'), { response: answer });
-      }
-      form = { url: s3.url, fields: s3.fields as Record<string, string> };
+      form = await fetchStorageForm(apiClient, entry.parentId!);
     } catch (error) {
-      throw fail(error, { site: 'migration form', response: (error as { response?: unknown }).response });
+      throw fail(error, { site: 'migration form', response: responseOf(error) });
     }
 
     this.deps.addBreadcrumb(`upload file to s3: ${entry.id}`);
@@ -326,17 +322,13 @@ export class ClientMigrator {
     }
     const key = migrationStorageKey(form.fields.key!, entry);
     try {
-      const contentType = typeof entry.mimetype === 'string' ? entry.mimetype : 'application/octet-stream';
-      const { promise } = apiClient.postForm(form.url, [
-        ...Object.entries({ ...form.fields, key }),
-        ['file', formFile(entry.path, { fileName: entry.name, contentType })],
-      ]);
-      const stored = await promise;
-      // An answer the storage refused is no stored file.
-      if (!isSuccess(stored))
-        throw Object.assign(new Error(`The storage answered ${stored.status}`), { response: stored });
+      await postToStorage(apiClient, form, key, {
+        path: entry.path,
+        name: entry.name,
+        contentType: entry.mimetype,
+      }).done;
     } catch (error) {
-      throw fail(error, { site: 'migration storage', response: (error as { response?: unknown }).response });
+      throw fail(error, { site: 'migration storage', response: responseOf(error) });
     }
     return key;
   }
@@ -356,31 +348,27 @@ export class ClientMigrator {
     key: string,
     reused: boolean,
   ): Promise<ServiceId> {
-    let answer: ApiAnswer | undefined;
     try {
-      answer = await this.deps.apiClient.sendRequest('POST', endpoints.registerFile(entry.parentId!), {
-        body: registerFileBody({
+      const file = await registerFileRecord(
+        this.deps.apiClient,
+        entry.parentId!,
+        {
           name: entry.name,
           path_to_s3: key,
           description: '',
           mimetype: typeof entry.mimetype === 'string' ? entry.mimetype : 'other',
           visible_to_client: false,
           filesize: entry.size ?? 0,
-        }),
-      });
-      const file = isSuccess(answer) && isRecord(answer?.body) ? answer!.body.file : undefined;
-      if (!isRecord(file) || !filled(file.id)) {
-        throw Object.assign(new Error('The file record answer has no file id'), { response: answer });
-      }
+        },
+        { withId: true },
+      );
       return file.id as ServiceId;
     } catch (error) {
-      if (reused && answer !== undefined && answer.status >= 400 && answer.status <= 499) {
+      const status = error instanceof StorageUploadError ? error.status : undefined;
+      if (reused && status !== undefined && status >= 400 && status <= 499) {
         this.files[entryKey] = withoutStoredKey(this.files[entryKey] ?? entry);
       }
-      throw this.failWith(error, {
-        site: 'migration file record',
-        response: (error as { response?: unknown }).response,
-      });
+      throw this.failWith(error, { site: 'migration file record', response: responseOf(error) });
     }
   }
 }
