@@ -65,6 +65,8 @@ describe('killed at random moments', () => {
 
     /** What a user does meanwhile: sends every destination window, retries every failed upload. */
     const act = async (running: RunningProgram) => {
+      // A kill in the moment the service renews the session spends it: the user signs in again.
+      await run!.signInIfAsked();
       for (const page of running.pages()) {
         if (page.isClosed()) continue;
         const address = new URL(page.url(), 'https://x.invalid');
@@ -179,7 +181,7 @@ describe('killed at random moments', () => {
     const lost = rows.filter((row) => row.outcome === 'LOST' || row.outcome.startsWith('STILL'));
     const twice = rows.filter((row) => row.records > 1);
     console.log(
-      `chaos seed ${seed}: ${rows.length} files, ${lost.length} lost, ${twice.length} stored twice`,
+      `chaos seed ${seed}: ${rows.length} files, ${KILLS} kills, ${lost.length} lost, ${twice.length} stored twice, ${run.signIns} sign-ins again`,
     );
     expect({ lost, twice, settledInTime }).toEqual({ lost: [], twice: [], settledInTime: true });
   }, 600000);
