@@ -16,7 +16,7 @@ import { appVersion, folders, greenTicketExtras, isDevelopment } from './constan
 import { createEditing } from './editing/index.ts';
 import { makeFileHelpers } from './files.ts';
 import type { InstallationSettings } from './installation.ts';
-import { reconcileHeldFiles } from './intake/held-files.ts';
+import { reconcileHeldFiles, returnToIntake } from './intake/held-files.ts';
 import { destinationWindowFactory, IntakeWatcher } from './intake/index.ts';
 import { createMigrationScheduler } from './migration/index.ts';
 import { RealtimeChannel, realtimeEndpoint } from './realtime/realtime-client.ts';
@@ -214,6 +214,7 @@ export function createCore(options: CoreOptions) {
     reconcileActivities: (state) => uploaderQueue.reconcileActivities(state),
     cleanOutFolder: (state) => uploaderQueue.cleanOutFolder(state),
     reconcileHeldFiles: () => reconcileHeldFiles({ appState, folders, reportError }),
+    returnToIntake: (entries) => returnToIntake(entries, { files, folders }),
     getUser: () => auth.getUser(),
     revokeToken: () => auth.revokeToken(),
     pickLocalPort: () => ports.pickLocalPort(),

@@ -88,6 +88,9 @@ function setup(
     reconcileActivities: asyncNote('reconcileActivities') as any,
     cleanOutFolder: asyncNote('cleanOutFolder') as any,
     reconcileHeldFiles: asyncNote('reconcileHeldFiles'),
+    returnToIntake: async (entries) => {
+      journal.push(`returnToIntake:${entries.map((e) => e.id).join(',')}`);
+    },
     editing: {
       reconcileEditingFolder: asyncNote('reconcileEditingFolder') as any,
       init: asyncNote('editing.init'),
@@ -345,6 +348,10 @@ describe('flows', () => {
       ]),
     );
     expect(journal).not.toContain('abortAll');
+    // The waiting print goes back to the intake folder once the watcher has stopped, never to the trash:
+    // the clean-up still saw its entry.
+    expect(journal.indexOf('returnToIntake:a')).toBeGreaterThan(journal.indexOf('watcher.close'));
+    expect(journal.indexOf('cleanOutFolder')).toBeLessThan(journal.indexOf('returnToIntake:a'));
     expect(appState.get()).toMatchObject({
       refreshToken: '',
       accessToken: null,

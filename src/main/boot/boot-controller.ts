@@ -68,6 +68,8 @@ export interface BootCollaborators {
   cleanOutFolder(appState: AppState): Promise<unknown>;
   /** Gives every held file an owner before the holding folder is cleaned up. */
   reconcileHeldFiles?(): Promise<unknown>;
+  /** Puts the held files of these destination entries back into their intake folders. */
+  returnToIntake?(entries: DestinationEntry[]): Promise<unknown>;
   editing: DocsHandlers & {
     reconcileEditingFolder(appState: AppState, store: PersistedStore): Promise<unknown>;
     init(): Promise<unknown>;
@@ -271,7 +273,11 @@ export class BootController {
     this.closeAllDestinationWindows();
     if (c.migrationWindow.window) await c.migrationWindow.close();
     this.stopCentrifugo();
-    c.appState.setState({ destinationList: [] });
+    // The prints waiting for their windows go back to the intake folders, not to the trash: once the
+    // watcher has stopped (below), or it would take them straight in again. Until then they keep their
+    // entries, so the clean-up leaves them alone; a program ended meanwhile finds them at its next start.
+    const waiting = c.returnToIntake ? c.appState.get('destinationList') : [];
+    if (!c.returnToIntake) c.appState.setState({ destinationList: [] });
     await c.cleanOutFolder(c.appState);
     // Without any token there is no session to end on the service (a start without one comes here),
     // and the pending sign-in record is not used up: the sign-in page may already have opened a
@@ -285,6 +291,13 @@ export class BootController {
       }
       await c.appWindow.loadSignIn();
       await c.intakeWatcher.close();
+      if (c.returnToIntake) {
+        await c.returnToIntake(waiting);
+        const returned = new Set(waiting.map((entry) => entry.id));
+        c.appState.setState((state) => ({
+          destinationList: state.destinationList.filter((entry) => !returned.has(entry.id)),
+        }));
+      }
       c.appState.setState({ accessToken: null, refreshToken: '', user: null });
       c.store.set('refreshTokenSafeStorage', '');
     } catch (error) {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { reconcileHeldFiles } from './held-files.ts';
+import { makeFileHelpers } from '../files.ts';
+import { reconcileHeldFiles, returnToIntake } from './held-files.ts';
 import { type IntakeFixture, intakeFixture } from './intake-fixture.test-support.ts';
 import type { IntakeEntry } from './intake-watcher.ts';
 
@@ -115,5 +116,39 @@ describe('start-up repair of the holding folder', () => {
     expect(f.appState.writePending).toBe(false);
     // The file still holds its defaults: the entry set above was never written.
     expect(onDisk(f)).toEqual([]);
+  });
+});
+
+describe('prints let go by a sign-out', () => {
+  it('go back into their intake folders under their own names, never to the trash', async () => {
+    const { f, held, entryFor } = setup();
+    const print = { ...entryFor('p1'), file: { ...entryFor('p1').file, name: 'Invoice March' } };
+    const scan = { ...entryFor('s1'), activityType: 'SCAN' as const };
+    held('p1', '%PDF-1.4 the print');
+    held('s1', '%PDF-1.4 the scan');
+    // A print of the same name came in meanwhile: neither is overwritten.
+    fs.writeFileSync(path.join(f.folders.printInFolder, 'Invoice March.pdf'), 'another print');
+    // An entry naming a file outside the holding folder moves nothing.
+    const outside = { ...entryFor('x'), file: { ...entryFor('x').file, path: '/etc/hostname' } };
+    const files = makeFileHelpers({
+      reportError: (error) => f.reports.push(error),
+      trashItem: async () => {
+        throw new Error('nothing goes to the trash');
+      },
+      eventBusCall: async () => undefined,
+    });
+
+    await returnToIntake([print, scan, outside], { files, folders: f.folders });
+
+    expect(fs.readdirSync(f.folders.outFolder)).toEqual([]);
+    expect(fs.readFileSync(path.join(f.folders.printInFolder, 'Invoice March(1).pdf'), 'utf8')).toBe(
+      '%PDF-1.4 the print',
+    );
+    expect(fs.readFileSync(path.join(f.folders.printInFolder, 'Invoice March.pdf'), 'utf8')).toBe(
+      'another print',
+    );
+    expect(fs.readFileSync(path.join(f.folders.scanFolder, 'Invoice.pdf'), 'utf8')).toBe('%PDF-1.4 the scan');
+    expect(fs.existsSync('/etc/hostname')).toBe(true);
+    expect(f.reports).toEqual([]);
   });
 });

@@ -9,7 +9,9 @@ import path from 'node:path';
 import mime from 'mime-types';
 import { errorCode } from '../../common/guards.ts';
 import { ACTIVITY_SCAN, type FolderLayout } from '../constants.ts';
+import type { FileHelpers } from '../files.ts';
 import type { AppState } from '../state/app-state.ts';
+import { isHeld } from '../uploads/held-files.ts';
 import type { IntakeEntry } from './intake-watcher.ts';
 
 /** The name a taken-back file is offered under; its own name was not kept beside it. */
@@ -136,4 +138,28 @@ export async function reconcileHeldFiles(deps: HeldFileDeps): Promise<void> {
     destinationList: [...state.destinationList.filter((entry) => !dropped.has(entry.id)), ...recovered],
   }));
   appState.flushStore();
+}
+
+export interface ReturnDeps {
+  files: Pick<FileHelpers, 'moveToFolder'>;
+  folders: Pick<FolderLayout, 'outFolder' | 'printInFolder' | 'scanFolder'>;
+}
+
+/**
+ * The held files of entries let go without the user choosing anything (a sign-out): back into the intake
+ * folder they came from, under their own name, where the next sign-in takes them in again. A print is
+ * the user's document, never something a session's end may throw away. A file that cannot be moved
+ * stays held; the next start takes it back in.
+ */
+export async function returnToIntake(entries: readonly unknown[], deps: ReturnDeps): Promise<void> {
+  for (const entry of entries as IntakeEntry[]) {
+    const held = heldPathOf(entry);
+    if (!held || !isHeld(held, deps.folders.outFolder)) continue;
+    const folder =
+      entry.activityType === ACTIVITY_SCAN ? deps.folders.scanFolder : deps.folders.printInFolder;
+    const name = typeof entry.file?.name === 'string' && entry.file.name !== '' ? entry.file.name : entry.id;
+    const ext = typeof entry.file?.ext === 'string' ? entry.file.ext : '';
+    // moveToFolder picks a free name and reports its own failures.
+    await deps.files.moveToFolder({ path: held, name, ext }, folder);
+  }
 }
