@@ -131,7 +131,10 @@ describe('prints let go by a sign-out', () => {
     // An entry naming a file outside the holding folder moves nothing.
     const outside = { ...entryFor('x'), file: { ...entryFor('x').file, path: '/etc/hostname' } };
     const files = makeFileHelpers({
-      reportError: (error) => f.reports.push(error),
+      reportError: (error) => {
+        f.reports.push(error);
+        return true;
+      },
       trashItem: async () => {
         throw new Error('nothing goes to the trash');
       },

@@ -21,6 +21,7 @@ import type {
   FileEntry,
   FileMap,
   MigrationFailure,
+  MigrationMaps,
   MigrationMessage,
   MigratorInput,
   ServiceId,
@@ -68,6 +69,25 @@ const withoutStoredKey = ({
   mayExist: _mayExist,
   ...entry
 }: FileEntry): FileEntry => entry;
+const settled = ({ recheck: _recheck, ...entry }: FileEntry): FileEntry => withoutStoredKey(entry);
+
+/** A record of a folder's listing, as far as the search for a lost entry's record reads it. */
+type ListedRecord = Record<string, unknown> & { id: ServiceId };
+
+const UUID_LENGTH = 36;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether a storage key has the form this program gives its files: a UUID directly followed by the name. */
+function storedByThisProgram(key: string, name: string): boolean {
+  for (let at = key.indexOf(name); at !== -1; at = key.indexOf(name, at + 1)) {
+    if (at >= UUID_LENGTH && UUID.test(key.slice(at - UUID_LENGTH, at))) return true;
+  }
+  return false;
+}
+
+/** Whether an entry may be sent by a run: not uploaded, and not held back by a check error. */
+const mayBeSent = (entry: FileEntry): boolean =>
+  entry.uploaded !== true && !(entry.error === true && entry.canRetry !== true);
 
 /** The storage key: the form's key with its first placeholder replaced, literally, by the id and name. */
 export const migrationStorageKey = (template: string, entry: Pick<FileEntry, 'id' | 'name'>): string =>
@@ -90,6 +110,10 @@ export class ClientMigrator {
   private readonly foldersCreated: boolean;
   private readonly parentsKnown: boolean;
   private stopped = false;
+  /** Record ids the item's entries hold: a lost entry never takes one of them as its own. */
+  private claimed: Set<string> | undefined;
+  /** Each folder's file records, listed once per run for the entries that need a recheck. */
+  private readonly listings = new Map<string, Promise<ListedRecord[]>>();
   private ended!: () => void;
   /** Settles when the run has ended in any way, also after a stop once its last step is done. */
   readonly finished: Promise<void> = new Promise((resolve) => {
@@ -129,7 +153,7 @@ export class ClientMigrator {
     const send = (type: MigrationMessage['type'], data?: unknown) =>
       out.next(data === undefined ? { migrationId, type } : { migrationId, type, data });
     try {
-      if (this.resumed) {
+      if (this.resumed && !this.input.rescan) {
         send(MIGRATION_EVENTS.started);
       } else {
         if (!(await this.deps.isReadable(this.input.directoryPath))) {
@@ -138,6 +162,7 @@ export class ClientMigrator {
         }
         send(MIGRATION_EVENTS.started);
         const maps = await scanTree(this.input.directoryPath, { stat: this.deps.stat });
+        if (this.input.rescan) this.keepSaved(maps);
         this.files = maps.files;
         this.directories = maps.directories;
         send(MIGRATION_EVENTS.directoryScanned, {
@@ -146,7 +171,7 @@ export class ClientMigrator {
         });
       }
       if (this.stopped) return;
-      if (!this.foldersCreated) {
+      if (!this.foldersCreated || this.input.rescan) {
         const failure = await this.createFolders(send);
         if (failure) {
           this.deps.log.error('The folder batch of a migration failed', { migrationId, failure });
@@ -154,7 +179,7 @@ export class ClientMigrator {
           return;
         }
       }
-      if (!this.parentsKnown) this.assignParents();
+      if (!this.parentsKnown || this.input.rescan) this.assignParents();
       if (this.stopped) return;
       send(MIGRATION_EVENTS.fileProgressUpdate, { files: this.files });
       await this.uploadAll((key) =>
@@ -178,7 +203,10 @@ export class ClientMigrator {
   private async createFolders(
     send: (type: MigrationMessage['type'], data?: unknown) => void,
   ): Promise<MigrationFailure | undefined> {
-    const asked = Object.values(this.directories).filter((entry) => !entry.error);
+    // After a rescan only the folders without an id are asked for: the batch answers existing ones too.
+    const asked = Object.values(this.directories).filter(
+      (entry) => !entry.error && !(this.input.rescan && entry.uploaded),
+    );
     if (asked.length === 0) return undefined;
     const failed: MigrationFailure = { message: UNABLE_TO_UPLOAD_FOLDERS, canRetry: true };
     let answer: ApiAnswer | undefined;
@@ -219,9 +247,38 @@ export class ClientMigrator {
     return undefined;
   }
 
+  /**
+   * Folds what the partial saved maps still hold into a new scan: their entries replace the scanned
+   * ones (and any the folder no longer has stay, after them), folders keep their ids. A kept entry not
+   * uploaded may have lost its last changes and is rechecked by its storage key; a scanned entry that
+   * had been lost has a new id and is rechecked by name and size.
+   */
+  private keepSaved(scanned: MigrationMaps): void {
+    const files: FileMap = {};
+    for (const [key, entry] of Object.entries(scanned.files)) {
+      const kept = this.files[key];
+      if (kept) files[key] = mayBeSent(kept) ? { ...kept, recheck: kept.recheck ?? 'key' } : kept;
+      else files[key] = mayBeSent(entry) ? { ...entry, recheck: 'name' } : entry;
+    }
+    for (const [key, kept] of Object.entries(this.files)) {
+      if (!(key in files)) files[key] = mayBeSent(kept) ? { ...kept, recheck: kept.recheck ?? 'key' } : kept;
+    }
+    const directories: DirectoryMap = {};
+    for (const [key, entry] of Object.entries(scanned.directories)) {
+      const kept = this.directories[key];
+      directories[key] = kept?.uploaded ? kept : entry;
+    }
+    for (const [key, kept] of Object.entries(this.directories)) {
+      if (!(key in directories)) directories[key] = kept;
+    }
+    scanned.files = files;
+    scanned.directories = directories;
+  }
+
   private assignParents(): void {
     const root = clientRootFolderId(this.input.clientId);
     for (const [key, entry] of Object.entries(this.files)) {
+      if (filled(entry.parentId)) continue;
       const parentId = entry.tavlinDirectory === '/' ? root : this.directories[entry.tavlinDirectory]?.id;
       if (parentId !== undefined) this.files[key] = { ...entry, parentId };
     }
@@ -237,7 +294,8 @@ export class ClientMigrator {
         const fileId = await this.uploadFile(key, entry, () => progress(key));
         this.deps.trackEvent('file_migration', 'file_upload_success');
         // The service holds the file now: it is marked even after a stop, or the next run would send it again.
-        this.files[key] = { ...withoutStoredKey(this.files[key]!), id: String(fileId), uploaded: true };
+        this.files[key] = { ...settled(this.files[key]!), id: String(fileId), uploaded: true };
+        this.claimed?.add(String(fileId));
       } catch (error) {
         if (!(error instanceof StepFailure)) throw error;
         this.files[key] = {
@@ -268,6 +326,10 @@ export class ClientMigrator {
     const earlier = await this.earlierAttempt(entry);
     if (earlier.kind === 'recorded') return earlier.id;
     if (earlier.kind === 'stored') return this.registerFile(key, entry, earlier.key, true);
+    if (entry.recheck) {
+      const found = await this.lostRecord(entry);
+      if (found !== undefined) return found;
+    }
     const storedKey = await this.storeFile(entry);
     this.files[key] = { ...withoutStoredKey(entry), storedKey, recordRequestedAt: Date.now() };
     noted();
@@ -303,6 +365,66 @@ export class ClientMigrator {
       reason: check.kind === 'unknown' ? check.reason : 'the record has no id',
     });
     throw new StepFailure(MAY_EXIST_MESSAGE, { mayExist: true });
+  }
+
+  /**
+   * The record of an entry whose saved state was lost, if the service has one. A record is the entry's
+   * when its storage key holds the entry's id followed by its name: the id is a UUID made for this
+   * entry alone. An entry scanned again has a new id, so (and also when the listing shows no keys)
+   * a record is taken as the entry's by name and size, and only when exactly one record of the target
+   * folder has them, is held by no other entry of the item, and, when its key is shown, has the form
+   * this program's keys have. Two or more such records list the entry with "may already be in Tavlin";
+   * none: the file is sent. A listing that fails leaves the recheck for the next attempt.
+   */
+  private async lostRecord(entry: FileEntry): Promise<ServiceId | undefined> {
+    this.deps.addBreadcrumb(`find lost file record: ${entry.id}`);
+    if (!this.claimed) {
+      this.claimed = new Set(
+        Object.values(this.files)
+          .filter((file) => file.uploaded)
+          .map((file) => String(file.id)),
+      );
+    }
+    const claimed = this.claimed;
+    const records = (await this.listing(entry.parentId!)).filter((record) => !claimed.has(String(record.id)));
+    const keysShown = records.every((record) => typeof record.path_to_s3 === 'string');
+    if (entry.recheck === 'key' && keysShown) {
+      const mark = `${entry.id}${entry.name}`;
+      const found = records.find((record) => (record.path_to_s3 as string).includes(mark));
+      return found?.id;
+    }
+    const same = records.filter(
+      (record) =>
+        record.name === entry.name &&
+        record.filesize === entry.size &&
+        (typeof record.path_to_s3 !== 'string' || storedByThisProgram(record.path_to_s3, entry.name)),
+    );
+    if (same.length === 1) return same[0]!.id;
+    if (same.length === 0) return undefined;
+    this.deps.log.error('A migrated file whose saved state was lost matches several records', {
+      migrationId: this.input.id,
+      records: same.length,
+    });
+    throw new StepFailure(MAY_EXIST_MESSAGE, { mayExist: true, recheck: undefined });
+  }
+
+  private listing(folderId: ServiceId): Promise<ListedRecord[]> {
+    const known = this.listings.get(String(folderId));
+    if (known) return known;
+    const asked = this.deps.apiClient.sendRequest('GET', endpoints.folderFiles(folderId)).then((answer) => {
+      const files = isSuccess(answer) && isRecord(answer?.body) ? answer!.body.files : undefined;
+      if (!Array.isArray(files)) {
+        throw Object.assign(new Error('The folder listing has no files'), { response: answer });
+      }
+      return files.filter(
+        (file): file is ListedRecord => isRecord(file) && !file.is_folder && filled(file.id),
+      );
+    });
+    this.listings.set(String(folderId), asked);
+    return asked.catch((error) => {
+      this.listings.delete(String(folderId));
+      throw this.failWith(error, { site: 'migration lost record', response: error?.response });
+    });
   }
 
   /** The storage form and the storage post; answers the key the file is stored under. */

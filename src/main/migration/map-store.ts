@@ -1,14 +1,29 @@
 // The file and folder maps of every migration item, each in a file of its own beside the settings file's
-// list. A scan writes the whole maps once; after that every changed entry is appended as one line, at
-// once, so a program ended at any moment comes back with every upload the service confirmed. Reading
-// replays the lines in order; a last line cut short by the end of the process is left out.
+// list. A scan writes the whole maps once, headed by how many entries they hold; after that every changed
+// entry is appended as one line, at once, so a program ended at any moment comes back with every upload
+// the service confirmed. Reading replays the lines in order. A file that is empty, has no head, holds
+// fewer entries than its head names, or has a line cut short (a kill during an append, a power cut, a
+// full disk) is read as partial: the good lines are kept, and the caller knows that entries or their
+// last changes may be missing.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorCode } from '../../common/guards.ts';
+import { errorCode, isRecord } from '../../common/guards.ts';
 import type { DirectoryEntry, FileEntry, MigrationMaps } from './types.ts';
 
-type Line = ['f', string, FileEntry] | ['d', string, DirectoryEntry];
+interface Head {
+  files: number;
+  directories: number;
+}
+
+/** What was saved for an item. */
+export type SavedMaps =
+  | { kind: 'none' }
+  | { kind: 'whole'; maps: MigrationMaps }
+  /** Entries, or the latest changes of some, may be lost; `maps` holds the lines that were good. */
+  | { kind: 'partial'; maps: MigrationMaps; damage: string }
+  /** The file is there but cannot be read (a folder in its place, no permission, an I/O error). */
+  | { kind: 'unreadable'; error: unknown };
 
 export interface MapStoreDeps {
   folder: string;
@@ -34,37 +49,62 @@ export class MigrationMapStore {
     return path.join(this.deps.folder, `${createHash('sha256').update(id).digest('hex').slice(0, 32)}.jsonl`);
   }
 
-  has(id: string): boolean {
-    return fs.existsSync(this.fileOf(id));
-  }
-
-  /** The saved maps, or undefined when none were saved (or they cannot be read). */
-  read(id: string): MigrationMaps | undefined {
+  read(id: string): SavedMaps {
     let text: string;
     try {
       text = fs.readFileSync(this.fileOf(id), 'utf8');
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') this.deps.reportError(error, { site: 'migration maps' });
-      return undefined;
+      if (errorCode(error) === 'ENOENT') return { kind: 'none' };
+      this.deps.reportError(error, { site: 'migration maps' });
+      return { kind: 'unreadable', error };
     }
     const maps: MigrationMaps = { files: {}, directories: {} };
+    let head: Head | undefined;
+    let badLines = 0;
     const lines = text.split('\n');
     for (let i = 0; i < lines.length; i++) {
       const line = lines[i]!;
       if (line === '') continue;
-      let parsed: Line;
+      let parsed: unknown;
       try {
         parsed = JSON.parse(line);
-      } catch (error) {
-        // Only the last line can be cut short by a kill; anything else means the file was damaged.
-        if (i < lines.length - 1) this.deps.reportError(error, { site: 'migration maps', line: i + 1 });
+      } catch {
+        badLines++;
         continue;
       }
-      if (!Array.isArray(parsed) || typeof parsed[1] !== 'string') continue;
-      if (parsed[0] === 'f') maps.files[parsed[1]] = parsed[2] as FileEntry;
-      else if (parsed[0] === 'd') maps.directories[parsed[1]] = parsed[2] as DirectoryEntry;
+      if (Array.isArray(parsed) && i === 0 && isHead(parsed)) head = parsed[1] as Head;
+      else if (Array.isArray(parsed) && isEntry(parsed)) {
+        if (parsed[0] === 'f') maps.files[parsed[1] as string] = parsed[2] as FileEntry;
+        else maps.directories[parsed[1] as string] = parsed[2] as DirectoryEntry;
+      } else badLines++;
     }
-    return maps;
+    const damage = !head
+      ? 'it has no head'
+      : badLines > 0 || !text.endsWith('\n')
+        ? `${badLines || 1} line(s) cannot be read`
+        : Object.keys(maps.files).length < head.files ||
+            Object.keys(maps.directories).length < head.directories
+          ? 'it holds fewer entries than its head names'
+          : undefined;
+    if (damage === undefined) return { kind: 'whole', maps };
+    this.deps.reportError(new Error(`The saved maps of a migration are damaged: ${damage}`), {
+      site: 'migration maps',
+      bytes: text.length,
+    });
+    return { kind: 'partial', maps, damage };
+  }
+
+  /** Moves a file that cannot be read out of the way, kept beside it; false when that fails too. */
+  setAside(id: string): boolean {
+    const file = this.fileOf(id);
+    try {
+      fs.renameSync(file, `${file}.bad-${Date.now()}`);
+      this.appended.delete(id);
+      return true;
+    } catch (error) {
+      this.deps.reportError(error, { site: 'migration maps set aside' });
+      return false;
+    }
   }
 
   /** Writes both maps whole, replacing what was saved; in slices, so a large map is never one text. */
@@ -82,6 +122,11 @@ export class MigrationMapStore {
           text = '';
         }
       };
+      const head: Head = {
+        files: Object.keys(maps.files).length,
+        directories: Object.keys(maps.directories).length,
+      };
+      add(JSON.stringify(['h', head]));
       for (const [key, entry] of Object.entries(maps.directories)) add(JSON.stringify(['d', key, entry]));
       for (const [key, entry] of Object.entries(maps.files)) add(JSON.stringify(['f', key, entry]));
       if (text !== '') fs.writeSync(fd, text);
@@ -116,7 +161,16 @@ export class MigrationMapStore {
 
   remove(id: string): void {
     this.appended.delete(id);
-    fs.rmSync(this.fileOf(id), { force: true });
+    this.removeFile(this.fileOf(id));
+  }
+
+  /** A file that cannot be removed (a folder in its place) is reported and left. */
+  private removeFile(file: string): void {
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (error) {
+      this.deps.reportError(error, { site: 'migration maps removal' });
+    }
   }
 
   /** Removes the saved maps of every item that is no longer listed. */
@@ -130,8 +184,17 @@ export class MigrationMapStore {
     }
     for (const name of names) {
       if (!kept.has(name) && /^[0-9a-f]{32}\.jsonl(\.tmp)?$/.test(name)) {
-        fs.rmSync(path.join(this.deps.folder, name), { force: true });
+        this.removeFile(path.join(this.deps.folder, name));
       }
     }
   }
 }
+
+const isHead = (line: unknown[]): boolean =>
+  line[0] === 'h' &&
+  isRecord(line[1]) &&
+  Number.isInteger(line[1].files) &&
+  Number.isInteger(line[1].directories);
+
+const isEntry = (line: unknown[]): boolean =>
+  (line[0] === 'f' || line[0] === 'd') && typeof line[1] === 'string' && isRecord(line[2]);

@@ -8,6 +8,7 @@ import type { AppState } from '../state/app-state.ts';
 import type { ClientMigrator } from './client-migrator.ts';
 import {
   countFiles,
+  emptyCounts,
   failedDirectories,
   failedFiles,
   isFailedFile,
@@ -30,6 +31,8 @@ export const PUBLISH_INTERVAL_MS = 500;
 export const STATUS_WRITE_MS = 100;
 export const PREPARING_TO_UPLOAD = 'Preparing to upload';
 export const UNKNOWN_ERROR = 'Unknown error';
+export const MAPS_UNREADABLE = 'The saved progress of this migration cannot be read';
+export const MAPS_UNSAVED = 'The progress of this migration cannot be saved';
 
 const FINISHED = ['complete', 'complete_with_errors', 'failed'];
 
@@ -67,6 +70,9 @@ interface ItemMaps extends MigrationMaps {
   counts: FileCounts;
 }
 
+/** What a run starts from: the saved maps, what is left of them to scan again, nothing (a first scan), or a failure. */
+type RunStart = { maps?: ItemMaps; rescan?: boolean } | { failure: string };
+
 export class MigrationScheduler {
   /** Ids of running items; never more than one. */
   readonly running: string[] = [];
@@ -86,6 +92,8 @@ export class MigrationScheduler {
   private publishTimer: unknown;
   private statusWrite: unknown;
   private readonly subscriptions: Subscription[] = [];
+  /** Runs stopped because their progress could not be saved: nothing more they say is taken. */
+  private readonly unsaved = new WeakSet<RunningMigrator>();
 
   constructor(deps: MigrationSchedulerDeps) {
     this.deps = deps;
@@ -144,7 +152,22 @@ export class MigrationScheduler {
       this.startNextMigration();
       return;
     }
-    const maps = this.mapsOf(item);
+    let start: RunStart;
+    try {
+      start = this.startOf(item);
+    } catch (error) {
+      this.deps.reportError(error, { site: 'migration maps' });
+      start = { failure: MAPS_UNSAVED };
+    }
+    if ('failure' in start) {
+      this.onFailure(null, {
+        migrationId: id,
+        type: MIGRATION_EVENTS.failed,
+        data: { message: start.failure },
+      });
+      return;
+    }
+    const { maps, rescan } = start;
     let migrator: RunningMigrator;
     try {
       migrator = this.deps.createMigrator({
@@ -154,6 +177,7 @@ export class MigrationScheduler {
         directoryName: item.directoryName,
         ...(maps ? { files: maps.files, directories: maps.directories } : {}),
         retrying: item.status === 'retrying',
+        ...(rescan ? { rescan } : {}),
       });
     } catch (error) {
       this.onFailure(null, { migrationId: id, type: MIGRATION_EVENTS.codeFailure, data: error });
@@ -170,19 +194,40 @@ export class MigrationScheduler {
     });
   }
 
-  /** The item's saved maps: from this run's memory, the map store, or (written by an older build) the item. */
-  private mapsOf(item: MigrationItem): ItemMaps | undefined {
+  /**
+   * The item's saved maps: from this run's memory, the map store, or (written by an older build) the
+   * item. Maps that are partial, or missing although the item was scanned (it has counts), are never
+   * taken as all there is: the run scans again and checks what may have been sent. A file that cannot
+   * be read is set aside and treated as missing; one that cannot even be moved fails the item.
+   */
+  private startOf(item: MigrationItem): RunStart {
     const known = this.maps.get(item.id);
-    if (known) return known;
+    if (known) return { maps: known };
     let saved = this.deps.mapStore.read(item.id);
-    if (!saved && item.counts === undefined && (isRecord(item.files) || isRecord(item.directories))) {
-      saved = { files: { ...(item.files ?? {}) }, directories: { ...(item.directories ?? {}) } };
-      this.deps.mapStore.write(item.id, saved);
+    if (saved.kind === 'unreadable') {
+      if (!this.deps.mapStore.setAside(item.id)) return { failure: MAPS_UNREADABLE };
+      saved = { kind: 'none' };
     }
-    if (!saved) return undefined;
-    const maps = { ...saved, counts: countFiles(saved.files) };
+    if (saved.kind === 'partial') {
+      return { maps: { ...saved.maps, counts: countFiles(saved.maps.files) }, rescan: true };
+    }
+    if (saved.kind === 'none') {
+      if (item.counts !== undefined) {
+        this.deps.reportError(new Error('The saved maps of a scanned migration are missing'), {
+          site: 'migration maps',
+        });
+        return { maps: { files: {}, directories: {}, counts: emptyCounts() }, rescan: true };
+      }
+      if (!isRecord(item.files) && !isRecord(item.directories)) return {};
+      saved = {
+        kind: 'whole',
+        maps: { files: { ...(item.files ?? {}) }, directories: { ...(item.directories ?? {}) } },
+      };
+      this.deps.mapStore.write(item.id, saved.maps);
+    }
+    const maps = { ...saved.maps, counts: countFiles(saved.maps.files) };
     this.maps.set(item.id, maps);
-    return maps;
+    return { maps };
   }
 
   private onMessage(migrator: RunningMigrator, message: MigrationMessage): void {
@@ -192,6 +237,7 @@ export class MigrationScheduler {
       return;
     }
     const id = item.id;
+    if (this.unsaved.has(migrator)) return;
     // After a stop only what changes the maps still counts; the run that follows takes over the rest.
     if (
       migrator.isStopped &&
@@ -200,6 +246,16 @@ export class MigrationScheduler {
     ) {
       return;
     }
+    // Each change that saves maps stops the run when the save fails.
+    const saved = (change: () => void): boolean => {
+      try {
+        change();
+        return true;
+      } catch (error) {
+        this.progressUnsaved(migrator, item, error);
+        return false;
+      }
+    };
     switch (message.type) {
       case MIGRATION_EVENTS.started:
         item.status = 'in_progress';
@@ -208,26 +264,28 @@ export class MigrationScheduler {
         break;
       case MIGRATION_EVENTS.directoryScanned: {
         const maps = { files: { ...message.data.files }, directories: { ...message.data.directories } };
-        this.deps.mapStore.write(id, maps);
+        if (!saved(() => this.deps.mapStore.write(id, maps))) return;
         const counts = countFiles(maps.files);
         this.maps.set(id, { ...maps, counts });
         Object.assign(item, {
           files: failedFiles(maps.files),
           directories: failedDirectories(maps.directories),
           counts: { ...counts },
-          message: `0/${counts.files} files`,
+          message: progressText(counts, item.completedRetry === true),
         });
+        // The counts in the settings file tell a later start that the maps were saved.
+        this.writeStatusSoon();
         break;
       }
       case MIGRATION_EVENTS.directoriesMigrated: {
         const maps = this.ensureMaps(id);
         maps.directories = { ...message.data.directories };
-        this.deps.mapStore.write(id, maps);
+        if (!saved(() => this.deps.mapStore.write(id, maps))) return;
         item.directories = failedDirectories(maps.directories);
         break;
       }
       case MIGRATION_EVENTS.fileProgressUpdate:
-        this.applyFiles(item, message.data as FileProgressData);
+        if (!saved(() => this.applyFiles(item, message.data as FileProgressData))) return;
         break;
       case MIGRATION_EVENTS.complete:
         item.status = 'complete';
@@ -280,6 +338,22 @@ export class MigrationScheduler {
     item.message = progressText(maps.counts, item.completedRetry === true);
   }
 
+  /**
+   * A map write failed (a full disk, say): the run stops, since what it sends next would not be
+   * remembered, and the item fails with a message. The file, now behind what the service holds, is set
+   * aside, so a later start scans again and checks; this session keeps the maps in memory for a Retry.
+   */
+  private progressUnsaved(migrator: RunningMigrator, item: MigrationItem, error: unknown): void {
+    this.deps.reportError(error, { site: 'migration maps write' });
+    this.unsaved.add(migrator);
+    migrator.shutDownMigration();
+    this.deps.mapStore.setAside(item.id);
+    const maps = this.maps.get(item.id);
+    Object.assign(item, { status: 'failed', message: MAPS_UNSAVED, error: { message: MAPS_UNSAVED } });
+    this.finishRun(null, item.id);
+    if (maps) this.maps.set(item.id, maps);
+  }
+
   private onFailure(migrator: RunningMigrator | null, failure: MigrationMessage): void {
     if (migrator?.isStopped) return;
     const item = this.find(failure?.migrationId);
@@ -304,7 +378,11 @@ export class MigrationScheduler {
     const at = this.running.indexOf(id);
     if (at !== -1 && (migrator === null || migrator === this.current)) this.running.splice(at, 1);
     const maps = this.maps.get(id);
-    if (maps) this.deps.mapStore.compact(id, maps);
+    try {
+      if (maps) this.deps.mapStore.compact(id, maps);
+    } catch (error) {
+      this.deps.reportError(error, { site: 'migration maps compaction' });
+    }
     // The store has them; a later retry reads them back instead of the core holding every item's maps.
     this.maps.delete(id);
     this.publish();

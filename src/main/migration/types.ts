@@ -38,6 +38,12 @@ export interface FileEntry {
   recordRequestedAt?: number;
   /** The service could not tell whether the earlier record exists; the user's Retry sends the file. */
   mayExist?: boolean;
+  /**
+   * The saved map lost what became of this file, so its record may exist. Before it is sent, its
+   * folder's listing is searched: by the storage key its `id` makes ("key", the entry survived), or by
+   * name and size ("name", the entry was lost and the file scanned again with a new `id`).
+   */
+  recheck?: 'key' | 'name';
 }
 
 /** Keyed by tree path: a folder's own path ("/Taxes/Returns/"), a file's folder path and name. */
@@ -57,6 +63,11 @@ export interface MigratorInput {
   files?: FileMap;
   directories?: DirectoryMap;
   retrying?: boolean;
+  /**
+   * The saved maps are partial or lost: the folder is scanned again, the entries `files` and
+   * `directories` still hold are kept, and every file that may have been sent is checked before sending.
+   */
+  rescan?: boolean;
 }
 
 export interface MigrationFailure {
