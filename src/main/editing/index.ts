@@ -122,7 +122,9 @@ export function createEditing(deps: EditingDeps) {
     onAnnotatedPdf: guarded('onAnnotatedPdf', (notice) => notices.onAnnotatedPdf(notice)),
     onFileEdit: guarded('onFileEdit', (notice) => notices.onFileEdit(notice)),
     /** After every (re)connection of the real-time channel. */
-    onConnected: () => guarded('onConnected', () => notices.onConnected())({}),
+    onConnected: () => {
+      notices.onConnected().catch((error) => reportError(error, { site: 'onConnected' }));
+    },
     commands: editingCommands(editor, reportError),
     async dispose(): Promise<void> {
       watcher.stop();

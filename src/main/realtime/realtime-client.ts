@@ -218,9 +218,8 @@ export class RealtimeChannel {
     });
     client.on('connected', () => {
       this.restarts = 0;
-      try {
-        this.connections.next();
-      } catch {}
+      // Its subscribers must not throw: rxjs would rethrow out of a timer, past every handler here.
+      this.connections.next();
     });
     client.on('disconnected', (ctx) => {
       try {
