@@ -320,6 +320,40 @@ describe('uploadFile and the file_edit notice', () => {
   });
 });
 
+describe('confirmations the channel did not bring, and ones for no send of this program', () => {
+  it('a confirmation published while the channel was down: after it reconnects the row asks and ends', async () => {
+    const { id, copy } = await downloaded();
+    deliver = false;
+    fs.writeFileSync(copy, 'edited while the channel was down');
+    await editing.editor.uploadFile(entry(id));
+    // The service has told, to no one.
+    await vi.waitFor(
+      () => expect(sandbox.control.editing.versions(id)[0]?.status).toBe('complete'),
+      NOTICE_WAIT,
+    );
+    expect(entry(id)).toMatchObject({ uploading: true });
+    deliver = true;
+    await editing.notices.onConnected();
+    expect(entry(id)).toBeUndefined();
+    expect(fs.existsSync(copy)).toBe(false);
+    expect(notices).toContainEqual([
+      'Successfully uploaded',
+      '"Engagement Letter.txt" successfully uploaded to Tavlin',
+    ]);
+    expect(await serviceFile(id)).toMatchObject({ locked: false });
+  });
+
+  it('a "complete" notice with no send of this program leaves the row, its copy and its lock alone', async () => {
+    const { id, copy } = await downloaded();
+    const before = structuredClone(entry(id));
+    await editing.notices.onFileEdit({ file_id: Number(id), data: { status: 'complete' } });
+    expect(entry(id)).toEqual(before);
+    expect(fs.existsSync(copy)).toBe(true);
+    expect(notices).toEqual([]);
+    expect(await serviceFile(id)).toMatchObject({ locked: true, locked_by: 501 });
+  });
+});
+
 describe('the lock notice', () => {
   it('an unlock from the service stops the syncing and records when', async () => {
     const { id } = await downloaded();
