@@ -299,8 +299,16 @@ export class ChromiumWindow implements ShellWindow {
     for (let attempt = 0; ; attempt++) {
       const crashes = this.crashes;
       const next = this.browserTurn.then(async () => {
-        if (this.destroyed || !this.page) throw new Error('The window is closed');
-        await this.guard.leave(() => this.page!.goto(target, { waitUntil: 'load' }));
+        const page = this.page;
+        if (this.destroyed || !page) throw new Error('The window is closed');
+        try {
+          await this.guard.leave(() => page.goto(target, { waitUntil: 'load' }));
+        } catch (error) {
+          // A load fails on a page whose process is ending before the browser tells of the end; a
+          // question to the page is answered by a living one and fails with the end.
+          if (this.crashes === crashes) await page.evaluate('0').catch(() => {});
+          throw error;
+        }
       });
       this.browserTurn = next.catch(() => {});
       try {
