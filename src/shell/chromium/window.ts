@@ -88,6 +88,8 @@ export class ChromiumWindow implements ShellWindow {
       host.log,
     );
     this.browserTurn = this.attach().catch((error: Error) => {
+      // A page that lost its process while the window opened has a new one on its way.
+      if (this.crashes > 0) return;
       host.log.error('Could not create a window:', error.message);
       this.markClosed();
     });
@@ -233,7 +235,7 @@ export class ChromiumWindow implements ShellWindow {
    */
   private pageCrashed(page: Page): void {
     if (page !== this.page || this.destroyed) return;
-    this.crashes++;
+    const crash = ++this.crashes;
     this.host.crashed(this);
     const closeCrashed = () => {
       this.host.released(page);
@@ -260,7 +262,8 @@ export class ChromiumWindow implements ShellWindow {
         if (this.focused) await this.page!.bringToFront();
       })
       .catch((error: Error) => {
-        if (this.destroyed) return;
+        // A page that lost its process again meanwhile has the next one on its way.
+        if (this.destroyed || this.crashes !== crash) return;
         this.host.log.error(`Window ${this.id} could not get its page back:`, error.message);
         this.markClosed();
       })
