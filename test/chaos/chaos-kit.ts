@@ -218,15 +218,17 @@ export const settle = (
   step: () => Promise<unknown>,
   done: () => boolean | Promise<boolean>,
   timeoutMs: number,
-): Promise<boolean> =>
-  waitFor(
+): Promise<boolean> => {
+  const until = Date.now() + timeoutMs;
+  // A round may run past the settle's end by a little, less than the wait gives a probe that hangs.
+  const roundLimit = () => Math.min(3 * PROBE_MS, Math.max(until - Date.now(), 0) + 5000);
+  return waitFor(
     what,
     async () => {
-      await bounded(`a round of the user's while waiting for ${what}`, step(), 3 * PROBE_MS);
+      await bounded(`a round of the user's while waiting for ${what}`, step(), roundLimit());
       await pause(300);
-      return (await bounded(`the look at whether ${what} has happened`, Promise.resolve(done())))
-        ? true
-        : undefined;
+      const finished = await bounded(`the look at whether ${what} has happened`, Promise.resolve(done()));
+      return finished ? true : undefined;
     },
     timeoutMs,
   ).then(
@@ -236,6 +238,7 @@ export const settle = (
       return false;
     },
   );
+};
 
 /** The first and last `max` lines of many, with how many were left out between. */
 export function clip(lines: string[], max = 16): string[] {
