@@ -83,6 +83,9 @@ describe('killed at random moments', () => {
     const heldIn = (id: string | null) =>
       (settingsNow().destinationList ?? []).find((e: any) => e.id === id)?.file?.base ?? `entry ${id}`;
 
+    /** What the user did, by the file's name (chosen or as printed), for the trails. */
+    const done: { at: number; file: string; what: string }[] = [];
+
     /** What a user does meanwhile: sends every destination window, retries every failed upload. */
     const act = async (running: RunningProgram) => {
       for (const page of running.pages()) {
@@ -105,14 +108,18 @@ describe('killed at random moments', () => {
                 [id, submission(file?.name || 'Chaos')] as const,
               ),
             );
+            done.push({ at: Date.now(), file: file?.name ?? '', what: `sent its destination window ${id}` });
           } else if (pageId === 'STATUS') {
-            const failed = (settingsNow().activityList ?? [])
-              .filter((a: any) => a.status === 'STATUS_FAILED' && a.canRetry === true)
-              .map((a: any) => a.file?.base ?? a.id);
+            const failed = (settingsNow().activityList ?? []).filter(
+              (a: any) => a.status === 'STATUS_FAILED' && a.canRetry === true,
+            );
+            const names = failed.map((a: any) => a.file?.base ?? a.id);
             await bounded(
-              `the retry of failed uploads (${failed.join(', ') || 'none listed'})`,
+              `the retry of failed uploads (${names.join(', ') || 'none listed'})`,
               retryFailed(page),
             );
+            for (const a of failed)
+              done.push({ at: Date.now(), file: a.file?.base ?? '', what: `retried activity ${a.id}` });
           }
         } catch {
           // The window went away, or the program did: the next round sees what is left.
@@ -214,6 +221,7 @@ describe('killed at random moments', () => {
     for (const row of [...lost, ...twice]) {
       const file = printed[row.file - 1]!;
       // A storage key ends with the activity's id, the chosen name and the extension.
+      const chosen = file.name.replace(/\.pdf$/, '');
       const escaped = file.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       const named = new RegExp(`${uuid}${escaped}$`);
       const keys = storedObjects.filter((o) => o.sha256 === file.sha || named.test(o.key)).map((o) => o.key);
@@ -251,15 +259,21 @@ describe('killed at random moments', () => {
         }),
         'stored objects': keys,
         records: mine.map((r) => `#${r.id} ${r.path_to_s3} created ${momentOf(r.created_at)}`),
+        // A storage post is logged when it ends, every other request when it arrives.
         requests: requestsNaming(sb, [...keys, ...activityIds, ...intakeIds, file.name]),
         'record lookups of the folder': momentsOf(sb, (r) => r.method === 'GET' && r.path === folderFiles),
-        notices: notifier
-          .notices()
-          .filter(
-            ([title, body]) =>
-              body === file.name.replace(/\.pdf$/, '') || `${title} ${body}`.includes(file.name),
-          )
-          .map(([title, body]) => `${title}: ${body}`),
+        "the user's actions": done
+          .filter((d) => d.file === file.name || d.file === chosen)
+          .map((d) => `${momentOf(d.at)} ${d.what}`),
+        notices: [
+          ...notifier
+            .notices()
+            .filter(([title, body]) => body === chosen || `${title} ${body}`.includes(file.name))
+            .reduce((counted, [title, body]) => {
+              const notice = `${title}: ${body}`;
+              return counted.set(notice, (counted.get(notice) ?? 0) + 1);
+            }, new Map<string, number>()),
+        ].map(([notice, times]) => (times > 1 ? `${notice} (${times} times)` : notice)),
         log: logLinesNaming(dirs, [...keys, ...activityIds, ...intakeIds, file.name]),
       });
     }
