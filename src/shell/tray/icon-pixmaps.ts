@@ -53,7 +53,11 @@ export function readIcon(iconPath: string): Rgba {
 }
 
 /** The pictures of an icon theme folder (`<n>x<n>/apps/<name>.png`) in the sizes it has. */
-export function readThemeIcon(theme: string, name = ICON_NAME, sizes: readonly number[] = PIXMAP_SIZES): Rgba[] {
+export function readThemeIcon(
+  theme: string,
+  name = ICON_NAME,
+  sizes: readonly number[] = PIXMAP_SIZES,
+): Rgba[] {
   return sizes.flatMap((size) => {
     const file = themePng(theme, size, name);
     return file ? [readIcon(file)] : [];
@@ -124,7 +128,10 @@ export function toArgb32(picture: Rgba): Pixmap {
   return [picture.width, picture.height, argb];
 }
 
-export function iconPixmaps(pictures: Rgba | readonly Rgba[], sizes: readonly number[] = PIXMAP_SIZES): Pixmap[] {
+export function iconPixmaps(
+  pictures: Rgba | readonly Rgba[],
+  sizes: readonly number[] = PIXMAP_SIZES,
+): Pixmap[] {
   return sizes.map((size) => toArgb32(pictureOfSize(asSet(pictures), size)));
 }
 

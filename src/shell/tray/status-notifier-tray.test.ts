@@ -116,7 +116,8 @@ describe.skipIf(!hasDbusDaemon)('the tray on a private session bus', { timeout: 
     // The name resolves through the theme path, both in the folder itself and as a hicolor theme.
     const themePath = item.IconThemePath as string;
     const pixels = (file: string) => PNG.sync.read(fs.readFileSync(file)).data;
-    const themed = (size: number) => path.join(iconFolder, 'hicolor', `${size}x${size}`, 'apps', 'pendrel.png');
+    const themed = (size: number) =>
+      path.join(iconFolder, 'hicolor', `${size}x${size}`, 'apps', 'pendrel.png');
     expect(pixels(path.join(themePath, 'pendrel.png')).equals(pixels(themed(64)))).toBe(true);
     expect(
       pixels(path.join(themePath, 'hicolor', '22x22', 'apps', 'pendrel.png')).equals(pixels(themed(22))),
