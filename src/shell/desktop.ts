@@ -72,11 +72,13 @@ export function createDesktopOpener(options: DesktopOptions): DesktopOpener {
       try {
         await open(href, true);
       } catch (error) {
-        // The address may carry a pending sign-in: the log names only where it leads.
+        // The address may carry a pending sign-in: the log and the error name only where it leads, also
+        // where the opener repeated the address in what it said.
         const { protocol, origin, pathname } = new URL(href);
         const where = protocol === 'mailto:' ? 'a mail address' : `${origin}${pathname}`;
-        log.warn(`The system opener could not open ${where}:`, (error as Error).message);
-        throw error;
+        const reason = (error as Error).message.split(href).join(`<${where}>`);
+        log.warn(`The system opener could not open ${where}:`, reason);
+        throw new Error(reason);
       }
     },
     async openPath(target: string) {
