@@ -180,6 +180,14 @@ describe('sign-in when no browser can be opened', { timeout: 60000 }, () => {
     await page.keyboard.press('Enter');
     await page.getByRole('status').filter({ hasText: 'Copied to the clipboard' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    // Neither the toast nor anything else covers the link, its button or what the copy did.
+    for (const part of [field, page.getByRole('button', { name: 'Copy link' }), page.getByRole('status')]) {
+      const uncovered = await part.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      });
+      expect(uncovered, await part.evaluate((element) => element.outerHTML.slice(0, 80))).toBe(true);
+    }
     expect(await seriousViolations(page)).toEqual([]);
   });
 });

@@ -115,7 +115,8 @@ export function SignInPage({ id }: PageProps) {
   return (
     <div className="pdr-sign-in">
       <HeaderBar id={id} onClose={() => void sendToMainReported('appClose')} />
-      <main className="pdr-sign-in__body">
+      {/* With the link shown the column moves up, clear of the toasts at the window's foot. */}
+      <main className={`pdr-sign-in__body${unopened ? ' pdr-sign-in__body--link' : ''}`}>
         <div className="pdr-sign-in__column">
           <img className="pdr-sign-in__logo" src={logo} alt="Tavlin" width={160} />
           <p className="pdr-sign-in__prompt">Please sign in to Pendrel</p>
