@@ -265,10 +265,15 @@ export async function sandboxForProgram(): Promise<{
  * A stand-in for the system browser: `$BROWSER` is this script, which writes each address it is given
  * to a file the test reads.
  */
-export function recordingBrowser(folders: ProgramFolders): { env: NodeJS.ProcessEnv; opened(): string[] } {
+export function recordingBrowser(
+  folders: ProgramFolders,
+  /** A browser that cannot start: it records the address, then ends with this exit code. */
+  options: { failWith?: number } = {},
+): { env: NodeJS.ProcessEnv; opened(): string[] } {
   const script = path.join(folders.root, 'browser.sh');
   const record = path.join(folders.root, 'opened.txt');
-  fs.writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  const end = options.failWith ? `echo 'cannot open display' >&2\nexit ${options.failWith}\n` : '';
+  fs.writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n${end}`, { mode: 0o755 });
   return {
     env: { BROWSER: script },
     opened: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) : []),
