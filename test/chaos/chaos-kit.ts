@@ -14,6 +14,7 @@ import {
   removeFolders,
   sandboxForProgram,
   signIn,
+  standInPicker,
   startProgram,
   waitFor,
 } from '../e2e/harness.ts';
@@ -84,12 +85,14 @@ export async function chaosProgram() {
   const { sandbox, folders } = await sandboxForProgram();
   const browser = recordingBrowser(folders);
   const notifier = recordingNotifier(folders);
-  const env = { ...browser.env, ...notifier.env };
+  const picker = standInPicker(folders);
+  const env = { ...browser.env, ...notifier.env, ...picker.env };
   if (process.env.CHAOS_KEEP === '1') console.log(`chaos folders kept in ${folders.root}`);
   const run = {
     sandbox: sandbox as Sandbox,
     folders,
     notifier,
+    picker,
     program: await startProgram(folders, [], env),
     /** When each kill happened, in order. */
     killedAt: [] as number[],

@@ -69,8 +69,12 @@ describe('migrations, killed at random moments', () => {
       items.push({ id: randomUUID(), tree, directoryPath: chosen });
     }
 
-    /** What the Assign tab's "Upload Assigned" writes: the list with the new items appended. */
+    /** The trees picked in the program's picker, then what the Assign tab's "Upload Assigned" writes. */
     const status = await run.program.page('STATUS');
+    await run.picker.pick(
+      status,
+      items.map((item) => item.directoryPath),
+    );
     await status.evaluate(
       async (added) => {
         const state = await (window as any).ComsApi.getState();
