@@ -65,6 +65,9 @@ export function programEnv(folders: ProgramFolders, extra: NodeJS.ProcessEnv = {
   };
 }
 
+/** How long past its wait's end a probe that has not answered may run before it counts as hung. */
+const PROBE_GRACE_MS = 10000;
+
 export async function waitFor<T>(
   what: string,
   probe: () => T | undefined | Promise<T | undefined>,
@@ -73,11 +76,21 @@ export async function waitFor<T>(
   const until = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const value = await probe();
+      // A probe that never answers ends the wait too, named, rather than holding it past its end.
+      const limit = Math.max(until - Date.now(), 0) + PROBE_GRACE_MS;
+      const value = await Promise.race([
+        probe(),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error(`its probe did not answer within ${limit} ms`)), limit);
+        }),
+      ]);
       if (value !== undefined && value !== false) return value as T;
     } catch (error) {
       last = error;
+    } finally {
+      clearTimeout(timer);
     }
     if (Date.now() > until)
       throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
@@ -156,7 +169,7 @@ export async function startProgram(
   try {
     // A machine loaded by parallel journeys can take half a minute to start a browser.
     cdpPort = await waitFor(
-      `the automation endpoint (output: ${output})`,
+      `the automation endpoint in ${portFile} (output: ${output})`,
       () =>
         fs.existsSync(portFile) ? Number(fs.readFileSync(portFile, 'utf8').trim()) || undefined : undefined,
       45000,

@@ -133,6 +133,13 @@ export class ChromiumShell implements Shell {
       onAllClosed: () => {
         if (!this.quitting) this.appImpl.emit('window-all-closed');
       },
+      onCrashed: (window) => {
+        if (this.quitting) return;
+        this.log.error(
+          `The page of window ${window.id} (${pageIdOf(window.getURL())}) lost its process; it is loaded again`,
+        );
+        this.appImpl.emit('render-process-gone', window);
+      },
     });
     this.safeStorage = createSafeStorage({
       dataRoot: options.dataRoot,
@@ -373,6 +380,16 @@ export class ChromiumShell implements Shell {
 
   environment(): NodeJS.ProcessEnv {
     return this.env;
+  }
+}
+
+/** The page id of a page address, for the log. */
+function pageIdOf(address: string): string {
+  if (!address) return 'no page yet';
+  try {
+    return new URL(address).searchParams.get('page') ?? 'no page id';
+  } catch {
+    return 'no page id';
   }
 }
 

@@ -251,6 +251,7 @@ export class ElectronShell implements Shell {
       toPrivateUrl: (a) => this.bundle.toPrivateUrl(a),
       log: this.log,
       isQuitting: () => this.quitting,
+      crashed: (gone) => this.app.emit('render-process-gone', gone),
     });
     this.open.push(window);
     window.once('closed', () => this.open.splice(this.open.indexOf(window), 1));
