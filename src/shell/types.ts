@@ -277,4 +277,9 @@ export interface Shell {
   readonly registry: Registry;
   /** The automation endpoint (`http://127.0.0.1:<port>`) when one was asked for and is up. */
   cdpEndpoint(): string | undefined;
+  /**
+   * Tells of every local path the shell read off a file or folder the user dropped on a page (a page
+   * asks through the bridge's `pathForFile`; it never names a path itself).
+   */
+  onDroppedPath?(listener: (path: string) => void): void;
 }

@@ -15,6 +15,7 @@ import {
   removeFolders,
   sandboxForProgram,
   signIn,
+  standInPicker,
   startProgram,
   waitFor,
 } from '../e2e/harness.ts';
@@ -131,7 +132,8 @@ export async function chaosProgram() {
   const { sandbox, folders } = await sandboxForProgram();
   const browser = recordingBrowser(folders);
   const notifier = recordingNotifier(folders);
-  const env = { ...browser.env, ...notifier.env };
+  const picker = standInPicker(folders);
+  const env = { ...browser.env, ...notifier.env, ...picker.env };
   timeline.startedAt = Date.now();
   timeline.killedAt = [];
   if (process.env.CHAOS_KEEP === '1') console.log(`chaos folders kept in ${folders.root}`);
@@ -139,6 +141,7 @@ export async function chaosProgram() {
     sandbox: sandbox as Sandbox,
     folders,
     notifier,
+    picker,
     program: await startProgram(folders, [], env),
     /** When each kill happened, in order. */
     killedAt: timeline.killedAt,

@@ -77,8 +77,15 @@ describe('migrations, killed at random moments', () => {
       items.push({ id: randomUUID(), tree, directoryPath: chosen });
     }
 
-    /** What the Assign tab's "Upload Assigned" writes: the list with the new items appended. */
+    /** The trees picked in the program's picker, then what the Assign tab's "Upload Assigned" writes. */
     const status = await run.program.page('STATUS');
+    await bounded(
+      'picking the three trees in the folder picker',
+      run.picker.pick(
+        status,
+        items.map((item) => item.directoryPath),
+      ),
+    );
     await bounded(
       'handing the three trees to migrationList',
       status.evaluate(

@@ -261,6 +261,31 @@ export async function sandboxForProgram(): Promise<{
   return { sandbox, folders };
 }
 
+/** A folder picker on PATH that answers the folders the test wrote into its answer file, one a line. */
+export function standInPicker(folders: ProgramFolders) {
+  const bin = path.join(folders.root, 'picker-bin');
+  const answer = path.join(folders.root, 'picker-answer.txt');
+  const calls = path.join(folders.root, 'picker-calls.txt');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(
+    path.join(bin, 'zenity'),
+    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${calls}'\n[ -s '${answer}' ] || exit 1\ncat '${answer}'\n`,
+    { mode: 0o755 },
+  );
+  return {
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    answer: (paths: string[]) => fs.writeFileSync(answer, `${paths.join('\n')}\n`),
+    calls: () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean) : []),
+    /** Picks the folders in the program's folder picker from a page, as the Assign tab's Browse does. */
+    async pick(page: Page, paths: string[]): Promise<void> {
+      this.answer(paths);
+      const answered = await page.evaluate(() => (window as any).ComsApi.send('directorySelect'));
+      if (!Array.isArray(answered) || answered.length !== paths.length)
+        throw new Error(`The folder picker answered ${JSON.stringify(answered)}`);
+    },
+  };
+}
+
 /**
  * A stand-in for the system browser: `$BROWSER` is this script, which writes each address it is given
  * to a file the test reads.

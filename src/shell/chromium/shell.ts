@@ -89,6 +89,7 @@ export class ChromiumShell implements Shell {
   private readonly trayIcons: TrayModel[] = [];
   private starting: Promise<void> | undefined;
   private quitting = false;
+  private readonly droppedListeners: ((path: string) => void)[] = [];
   private positionPoll: NodeJS.Timeout | undefined;
   private readonly appImpl: ChromiumApp;
   private x11: Promise<X11Windows | undefined> | undefined;
@@ -153,6 +154,9 @@ export class ChromiumShell implements Shell {
       desktop: this.desktop,
       headless: this.headless,
       log: options.log,
+      dropped: (found) => {
+        for (const listener of this.droppedListeners) listener(found);
+      },
     });
     this.registry = createRegistry({ log: options.log, env: this.env });
     this.notifications = new Notifications({ log: options.log, env: this.env });
@@ -355,6 +359,10 @@ export class ChromiumShell implements Shell {
 
   trays(): ShellTray[] {
     return [...this.trayIcons];
+  }
+
+  onDroppedPath(listener: (path: string) => void): void {
+    this.droppedListeners.push(listener);
   }
 
   cdpEndpoint(): string | undefined {
