@@ -80,9 +80,13 @@ describe('upload failures and odd files', { timeout: 90000 }, () => {
     const bytes = pdfBytes('Killed midway');
     dropFile(watch('in'), 'Killed midway.pdf', bytes);
     await sendToFirstClient(await program.page('DESTINATION'), 'smi');
+    // Written down with its bytes sent: storage holds the post, and the kill lands in the middle of it.
     await waitFor('the running upload to be written down', () =>
       settings().activityList?.some(
-        (a: any) => a.file?.name === 'Killed midway' && a.status === 'STATUS_UPLOADING',
+        (a: any) =>
+          a.file?.name === 'Killed midway' &&
+          a.status === 'STATUS_UPLOADING' &&
+          a.progressBytes === bytes.length,
       )
         ? true
         : undefined,
