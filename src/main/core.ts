@@ -145,6 +145,7 @@ export function createCore(options: CoreOptions) {
     store,
     files,
     folders,
+    trashItem: (path) => shell.desktop.trashItem(path),
     notify: windows.notify,
     trackEvent: (feature, eventName, data) => analytics.trackEvent(feature, eventName, data),
     reportError,
@@ -158,6 +159,8 @@ export function createCore(options: CoreOptions) {
     files,
     folders,
     openPath: (filePath) => shell.desktop.openPath(filePath),
+    trashItem: (path) => shell.desktop.trashItem(path),
+    confirmDiscardChanges: (fileName) => windows.confirmDiscardChanges(fileName, windows.appWindow.window),
     notify: (title, body) => windows.notify(title, body, false),
     reportError,
     addBreadcrumb,
@@ -243,7 +246,13 @@ export function createCore(options: CoreOptions) {
     notImplemented: (name) => log.info(`command ${name}: not available yet`),
     handlers: {
       ...serviceCommands(apiClient, bus),
-      ...pageArguments(activityCommands(uploaderQueue, { files, folders })),
+      ...pageArguments(
+        activityCommands(uploaderQueue, {
+          files,
+          folders,
+          trashItem: (path) => shell.desktop.trashItem(path),
+        }),
+      ),
       ...updates.commands,
       ...editing.commands,
     },
