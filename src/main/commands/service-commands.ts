@@ -63,10 +63,10 @@ export function serviceCommands(api: ServiceRequests, bus: EventBus) {
           visible_columns: CLIENT_SEARCH_COLUMNS,
         },
       });
-      // A refused or empty search finds no clients, so the picker says "No results" instead of searching
-      // on; an answer that cannot be read, a cut connection or a stall still fail.
-      if (!answer || answer.status < 200 || answer.status > 299) return [];
-      return isRecord(answer.body) && Array.isArray(answer.body.clients) ? answer.body.clients : [];
+      // A refused or empty answer is a failed search, not an empty result: the picker must not tell the
+      // user that a client is missing from Tavlin when the search did not run.
+      const body = okBody('Client search', answer);
+      return Array.isArray(body.clients) ? body.clients : [];
     },
     getAllClients: () => getAllClients(api),
     async getFolders(arg: unknown) {
