@@ -11,6 +11,7 @@ import { ActionButton } from '../../controls/ActionButton.tsx';
 import { EmptyState } from '../../controls/EmptyState.tsx';
 import { Icon } from '../../controls/Icon.tsx';
 import { ProgressBar } from '../../controls/ProgressBar.tsx';
+import { Tooltip } from '../../controls/Tooltip.tsx';
 import { ToastService } from '../../frame/ToastService.ts';
 import { reportPageError } from '../../reporting/reportPageError.ts';
 import { webAppBaseUrl } from '../../settings.ts';
@@ -54,7 +55,12 @@ function StatusIcon({ status }: { status?: string }) {
   return <Icon name="misc-cloud-up-arrow" size={20} />;
 }
 
+export const MOVE_TO_TRASH = 'Move to trash';
+export const MOVE_TO_CANCELLED = 'Move to Cancelled Uploads';
+
 function ActivityActions({ activity }: { activity: ActivityView }) {
+  const print = activity.type === 'PRINT';
+  const removeText = print ? MOVE_TO_TRASH : MOVE_TO_CANCELLED;
   switch (activity.status) {
     case STATUS_QUEUE:
       return <span className="pdr-status__queued">Queued</span>;
@@ -82,17 +88,17 @@ function ActivityActions({ activity }: { activity: ActivityView }) {
               Retry
             </ActionButton>
           )}
-          <ActionButton
-            icon="times"
-            aria-label="Remove upload"
-            // A printed file is deleted; anything else (a scan) is only put aside, so nothing is lost by mistake.
-            onClick={(event) => {
-              holdFocus(event.currentTarget, 'ul');
-              void sendToMainReported(activity.type === 'PRINT' ? 'activityDelete' : 'activityCancel', {
-                activity,
-              });
-            }}
-          />
+          <Tooltip text={removeText} lean="left">
+            <ActionButton
+              icon="times"
+              aria-label={removeText}
+              // A printed file goes to the trash; anything else (a scan) is put aside in the cancelled uploads.
+              onClick={(event) => {
+                holdFocus(event.currentTarget, 'ul');
+                void sendToMainReported(print ? 'activityDelete' : 'activityCancel', { activity });
+              }}
+            />
+          </Tooltip>
         </div>
       );
     case STATUS_SUCCESS:

@@ -87,6 +87,23 @@ describe('StatusPage tabs and options by permission', () => {
     expect(openMenu()).toEqual(['Check for update', 'Sign out', 'Exit']);
   });
 
+  it('shows "Open Edits" when a document arrives for editing, and leaves the tab alone for other changes', () => {
+    const letter = {
+      id: '7',
+      base: 'Letter.docx',
+      show: true,
+      save: true,
+      locked_at: '2024-09-04T15:07:00Z',
+    };
+    show({ editingList: [letter] });
+    expect(selectedTab()).toBe('Recent Uploads');
+    act(() => rendererState.set({ editingList: [{ ...letter, uploading: true }] }));
+    expect(selectedTab()).toBe('Recent Uploads');
+    act(() => rendererState.set({ editingList: [letter, { ...letter, id: '8', base: 'Notes.txt' }] }));
+    expect(selectedTab()).toBe('Open Edits');
+    expect(row('Notes.txt')).toBeTruthy();
+  });
+
   it('later permission changes add tabs but keep the selection', () => {
     show({ user: BLAKE });
     act(() => rendererState.set({ user: AVERY }));
@@ -196,7 +213,11 @@ describe('Recent Uploads', () => {
     expect(within(row('Broken.pdf')).getByRole('button', { name: 'Retry' })).toBeTruthy();
     expect(within(row('Gone.pdf')).getByText('Acme Corp')).toBeTruthy();
     expect(within(row('Gone.pdf')).queryByRole('button', { name: 'Retry' })).toBeNull();
-    expect(within(row('Gone.pdf')).getByRole('button', { name: 'Remove upload' })).toBeTruthy();
+    // The × says what it does: a print goes to the trash, a scan to the cancelled uploads.
+    const trash = within(row('Broken.pdf')).getByRole('button', { name: 'Move to trash' });
+    act(() => void fireEvent.mouseEnter(trash));
+    expect(within(row('Broken.pdf')).getByRole('tooltip').textContent).toBe('Move to trash');
+    expect(within(row('Gone.pdf')).getByRole('button', { name: 'Move to Cancelled Uploads' })).toBeTruthy();
 
     expect(row('Done.pdf').textContent).toContain('Acme Corp  - now');
     expect(within(row('Done.pdf')).getByRole('button', { name: 'View in Tavlin' })).toBeTruthy();
@@ -206,8 +227,8 @@ describe('Recent Uploads', () => {
   it('sends retry, delete for a print and cancel for a scan, each with the activity', () => {
     show({ activityList: activities });
     click(within(row('Broken.pdf')).getByRole('button', { name: 'Retry' }));
-    click(within(row('Broken.pdf')).getByRole('button', { name: 'Remove upload' }));
-    click(within(row('Gone.pdf')).getByRole('button', { name: 'Remove upload' }));
+    click(within(row('Broken.pdf')).getByRole('button', { name: 'Move to trash' }));
+    click(within(row('Gone.pdf')).getByRole('button', { name: 'Move to Cancelled Uploads' }));
     expect(bridge.sent).toEqual([
       { name: 'activityRetry', argument: { activity: activities[1] } },
       { name: 'activityDelete', argument: { activity: activities[1] } },
@@ -221,7 +242,7 @@ describe('Recent Uploads', () => {
     const retried = activities.map((a) => (a.id === 'a2' ? { ...a, status: 'STATUS_QUEUE' } : a));
     act(() => rendererState.set({ activityList: retried }));
     expect(document.activeElement).toBe(row('Broken.pdf'));
-    click(within(row('Gone.pdf')).getByRole('button', { name: 'Remove upload' }));
+    click(within(row('Gone.pdf')).getByRole('button', { name: 'Move to Cancelled Uploads' }));
     act(() => rendererState.set({ activityList: retried.filter((a) => a.id !== 'a3') }));
     expect(document.activeElement).toBe(screen.getByRole('list', { name: 'Recent Uploads' }));
   });
