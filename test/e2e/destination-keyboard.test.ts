@@ -113,8 +113,8 @@ describe('the destination window', { timeout: 90000 }, () => {
         .filter((request) => request.body?.search === text).length;
     const searched = (text: string, count = 1) =>
       waitFor(`search ${count} for ${text}`, () => (searches(text) >= count ? true : undefined));
-    const failure = page.getByRole('alert').filter({ hasText: 'Clients could not be searched' });
-    const tryAgain = failure.getByRole('button', { name: 'Try again' });
+    const searchFailure = page.getByRole('alert').filter({ hasText: 'Clients could not be searched' });
+    const tryAgain = searchFailure.getByRole('button', { name: 'Try again' });
 
     sandbox.control.addFault({ method: 'POST', path: '/api/v2/clients/search', status: 503, times: 1 });
     await search.pressSequentially('smi');
@@ -133,7 +133,7 @@ describe('the destination window', { timeout: 90000 }, () => {
     await tryAgain.focus();
     await page.keyboard.press('Enter');
     await page.getByRole('listbox', { name: 'Clients' }).getByRole('option').first().waitFor();
-    expect(await failure.count()).toBe(0);
+    expect(await searchFailure.count()).toBe(0);
     expect(await focusedName(page)).toBe('Search Clients');
 
     sandbox.control.addFault({ method: 'POST', path: '/api/v2/clients/search', delayMs: 60000, times: 1 });
