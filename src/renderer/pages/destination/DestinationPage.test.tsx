@@ -352,12 +352,16 @@ describe('new folder row', () => {
     expect(document.activeElement?.textContent).toBe(long.slice(0, 190));
   });
 
-  it('Escape discards the row and gives the focus back to "New folder"', async () => {
+  it.each([
+    ['Escape', 'Letters'],
+    ['Enter', ''],
+    ['Enter', '   '],
+  ])('%s with the name "%s" discards the row and gives the focus back to "New folder"', async (key, name) => {
     await showPage();
     await pickAcme();
     click(button('New folder'));
-    act(() => void fireEvent.change(nameField(), { target: { value: 'Letters' } }));
-    act(() => void fireEvent.keyDown(nameField(), { key: 'Escape' }));
+    act(() => void fireEvent.change(nameField(), { target: { value: name } }));
+    act(() => void fireEvent.keyDown(nameField(), { key }));
     expect(screen.queryByRole('textbox', { name: 'New folder name' })).toBeNull();
     expect(document.activeElement).toBe(button('New folder'));
     expect(sent('createNewFolder')).toEqual([]);

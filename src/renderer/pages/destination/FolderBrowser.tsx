@@ -135,7 +135,10 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
     if (!record) return;
     const name = cutName(record.name);
     if (name.trim() === '') {
+      // Enter in an unnamed row: the focus goes back to the button that opened it, not to the page.
+      const fromRow = newFolderRow.current?.contains(document.activeElement) === true;
       latest.current.setNewFolder(null);
+      if (fromRow) newFolderButton.current?.focus();
       return;
     }
     const parent = currentRef.current;
