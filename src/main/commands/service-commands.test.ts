@@ -50,6 +50,10 @@ describe('service commands of the destination page', () => {
     expect(created.name).toBe('Receipts 2026');
     const again = (await commands.getFolders({ id: 'CON1001' })) as { files: any[] };
     expect(again.files.map((f) => f.name)).toContain('Receipts 2026');
+    // A refusal the service explains fails with its explanation, for the page to show.
+    await expect(
+      commands.createNewFolder({ id: 'CON1001', folder: { name: 'Receipts 2026' } }),
+    ).rejects.toThrow('A folder named "Receipts 2026" already exists here');
   });
 
   it.each([

@@ -56,6 +56,12 @@ function StatusIcon({ status }: { status?: string }) {
 }
 
 export const MOVE_TO_TRASH = 'Move to trash';
+export const PROCESSING = 'Processing…';
+
+const isTransferred = (activity: ActivityView): boolean => {
+  const size = activity.file?.size;
+  return typeof size === 'number' && size > 0 && (activity.progressBytes ?? 0) >= size;
+};
 export const MOVE_TO_CANCELLED = 'Move to Cancelled Uploads';
 
 function ActivityActions({ activity }: { activity: ActivityView }) {
@@ -65,6 +71,8 @@ function ActivityActions({ activity }: { activity: ActivityView }) {
     case STATUS_QUEUE:
       return <span className="pdr-status__queued">Queued</span>;
     case STATUS_UPLOADING:
+      // Every byte is sent, and the service is still registering the file: a full bar would read as done.
+      if (isTransferred(activity)) return <span className="pdr-status__queued">{PROCESSING}</span>;
       return (
         <div className="pdr-status__progress">
           <ProgressBar size="block" percent={percentOf(activity.progressBytes, activity.file?.size)} />
@@ -115,6 +123,7 @@ function ActivityActions({ activity }: { activity: ActivityView }) {
 function ActivityRow({ activity, now }: { activity: ActivityView; now: number }) {
   const fullName = `${activity.file?.name ?? ''}${activity.file?.ext ?? ''}`;
   const hasMessage = typeof activity.errorMessage === 'string' && activity.errorMessage !== '';
+  const clientName = activity.client?.name ?? '';
   return (
     <li className="pdr-status__row" aria-label={fullName}>
       <span className="pdr-status__icon">
@@ -124,16 +133,17 @@ function ActivityRow({ activity, now }: { activity: ActivityView; now: number })
         <span className="pdr-status__title" title={fullName}>
           {fullName}
         </span>
-        <span className={hasMessage ? 'pdr-status__line pdr-status__line--error' : 'pdr-status__line'}>
-          {hasMessage ? (
-            activity.errorMessage
-          ) : (
-            <>
-              {activity.client?.name ?? ''}{' '}
-              <em>{timeSuffix(activity.status, activity.file?.created_at, now)}</em>
-            </>
-          )}
-        </span>
+        {hasMessage ? (
+          // The message does not replace the client: the user still sees whose upload failed.
+          <>
+            {clientName !== '' && <span className="pdr-status__line">{clientName}</span>}
+            <span className="pdr-status__line pdr-status__line--error">{activity.errorMessage}</span>
+          </>
+        ) : (
+          <span className="pdr-status__line">
+            {clientName} <em>{timeSuffix(activity.status, activity.file?.created_at, now)}</em>
+          </span>
+        )}
       </div>
       <div className="pdr-status__actions">
         <ActivityActions activity={activity} />

@@ -208,8 +208,9 @@ describe('Recent Uploads', () => {
     expect(within(row('Halfway.pdf')).getByText('1.5 MB of 3.0 MB')).toBeTruthy();
     expect(within(row('Starting.pdf')).getByText('n/a of 3.0 MB')).toBeTruthy();
 
-    // A failure with a message shows it; without one, the client's name. Retry only when it may be retried.
+    // A failure with a message shows it under the client's name. Retry only when it may be retried.
     expect(within(row('Broken.pdf')).getByText('An error occurred')).toBeTruthy();
+    expect(within(row('Broken.pdf')).getByText('Acme Corp')).toBeTruthy();
     expect(within(row('Broken.pdf')).getByRole('button', { name: 'Retry' })).toBeTruthy();
     expect(within(row('Gone.pdf')).getByText('Acme Corp')).toBeTruthy();
     expect(within(row('Gone.pdf')).queryByRole('button', { name: 'Retry' })).toBeNull();
@@ -222,6 +223,20 @@ describe('Recent Uploads', () => {
     expect(row('Done.pdf').textContent).toContain('Acme Corp  - now');
     expect(within(row('Done.pdf')).getByRole('button', { name: 'View in Tavlin' })).toBeTruthy();
     expect(row('Waiting.pdf').textContent).not.toContain(' - ');
+  });
+
+  it('says "Processing…" instead of a full bar once every byte is sent and the service is at work', () => {
+    const sent = {
+      id: 'a7',
+      type: 'PRINT',
+      status: 'STATUS_UPLOADING',
+      client,
+      file: file('Sent'),
+      progressBytes: 3 * 1024 * 1024,
+    };
+    show({ activityList: [sent] });
+    expect(within(row('Sent.pdf')).getByText('Processing…')).toBeTruthy();
+    expect(within(row('Sent.pdf')).queryByRole('progressbar')).toBeNull();
   });
 
   it('sends retry, delete for a print and cancel for a scan, each with the activity', () => {
