@@ -81,6 +81,15 @@ export function createQuestionBoxes(deps: QuestionBoxDeps): QuestionBoxes {
     const { response } = await deps.shell.dialog.showMessageBox(options, liveParent(parent));
     return response === 0;
   };
+  /** A box that cannot be shown is reported and answers no. */
+  const askOrReport = async (options: MessageBoxOptions, parent: ParentWindow, site: string) => {
+    try {
+      return await ask(options, parent);
+    } catch (error) {
+      deps.reportError(error, { site });
+      return false;
+    }
+  };
 
   return {
     async confirmExitWithUploads(parentWindow) {
@@ -99,30 +108,17 @@ export function createQuestionBoxes(deps: QuestionBoxDeps): QuestionBoxes {
 
     async confirmSignOutWithUploads(parentWindow, hasUnfinishedUploads) {
       if (!hasUnfinishedUploads) return true;
-      try {
-        return await ask(questionBoxOptions('signOut', platform), parentWindow);
-      } catch (error) {
-        deps.reportError(error, { site: 'confirmSignOutWithUploads' });
-        return false;
-      }
+      return askOrReport(questionBoxOptions('signOut', platform), parentWindow, 'confirmSignOutWithUploads');
     },
 
-    async askCloseOpenFile(fileName, parentWindow) {
-      try {
-        return await ask(questionBoxOptions('openFile', platform, fileName), parentWindow);
-      } catch (error) {
-        deps.reportError(error, { site: 'askCloseOpenFile' });
-        return false;
-      }
-    },
+    askCloseOpenFile: (fileName, parentWindow) =>
+      askOrReport(questionBoxOptions('openFile', platform, fileName), parentWindow, 'askCloseOpenFile'),
 
-    async confirmDiscardChanges(fileName, parentWindow) {
-      try {
-        return await ask(questionBoxOptions('discardChanges', platform, fileName), parentWindow);
-      } catch (error) {
-        deps.reportError(error, { site: 'confirmDiscardChanges' });
-        return false;
-      }
-    },
+    confirmDiscardChanges: (fileName, parentWindow) =>
+      askOrReport(
+        questionBoxOptions('discardChanges', platform, fileName),
+        parentWindow,
+        'confirmDiscardChanges',
+      ),
   };
 }
