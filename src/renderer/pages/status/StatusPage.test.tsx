@@ -422,6 +422,26 @@ describe('Open Edits', () => {
     ]);
   });
 
+  it('keeps the focus in the list once a discarded row has gone, and on the tab once the list is empty', async () => {
+    const ready = { ...saved, id: 'e1', base: 'Ready.docx' };
+    const other = { ...saved, id: 'e2', base: 'Other.docx' };
+    bridge.handlers.fileEditingDiscard = () => true;
+    showEdits([ready, other]);
+    click(within(row('Ready.docx')).getByRole('button', { name: 'More actions' }));
+    click(screen.getByRole('menuitem', { name: 'Discard changes' }));
+    act(() => rendererState.set({ editingList: [other] }));
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('list', { name: 'Open Edits' })),
+    );
+
+    click(within(row('Other.docx')).getByRole('button', { name: 'More actions' }));
+    click(screen.getByRole('menuitem', { name: 'Discard changes' }));
+    act(() => rendererState.set({ editingList: [] }));
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Open Edits' })),
+    );
+  });
+
   it('shows the empty state when no entry is shown', () => {
     showEdits([{ ...saved, id: 'e1', base: 'Gone.docx', show: false }]);
     expect(screen.getByText('No files open for editing')).toBeTruthy();
