@@ -10,6 +10,9 @@
 // - "all at once": all 200 prints listed together, beyond the list's cap. Every change of the list copies
 //   it whole, so this shows how the state store's cost grows with the list's length.
 //
+// Each run ends when the queue is idle and every held copy is gone (a copy goes once its success is
+// written, so the last few go a moment after the last upload); the rate counts until the queue is idle.
+//
 // Options: --files N (default 200), --size-kib N (default 24), --rounds N (default 3; the best round counts).
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -34,6 +37,8 @@ const SIZE = argValue('--size-kib', 24) * 1024;
 const ROUNDS = argValue('--rounds', 3);
 const AIM_RATIO = 0.8;
 const LIST_CAP = 50;
+/** How long the last held copies may take to go once the queue is idle. */
+const COPIES_GONE_MS = 5000;
 const USER = 'avery.quinn@harborpine.example';
 const FOLDER_ID = 'CON1001';
 
@@ -55,6 +60,26 @@ function holdFiles() {
     fs.writeFileSync(filePath, data);
     return { filePath, name: `Print ${i + 1}`, ext: '.pdf', size: SIZE };
   });
+}
+
+/** The held copies still in the out folder once they are all gone or `ms` has passed. */
+async function copiesGone(ms) {
+  const until = performance.now() + ms;
+  for (;;) {
+    const left = fs.readdirSync(outFolder);
+    if (left.length === 0 || performance.now() > until) return left;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** What became of the upload of a held copy, for the message about copies left behind. */
+function statusOf(held, activities, finished, appState, name) {
+  const filePath = path.join(outFolder, name);
+  const file = held.find((f) => f.filePath === filePath);
+  const activity = [...finished, ...appState.get('activityList'), ...activities].find(
+    (a) => a.file.path === filePath,
+  );
+  return `${file?.name ?? 'unknown print'}: ${activity?.status ?? 'no activity'}`;
 }
 
 async function checkRegistered(url, who) {
@@ -181,6 +206,20 @@ async function runQueue(sandbox, accessToken, round, capped) {
   // The last upload ends with deleting its local copy.
   while (queue.uploadCount > 0) await new Promise((resolve) => setImmediate(resolve));
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  // A succeeded upload's copy goes once its success is written (within a tenth of a second): the last
+  // ones are still there when the queue goes idle, and ending the queue before would keep them.
+  const idle = performance.now();
+  const left = await copiesGone(COPIES_GONE_MS);
+  if (left.length > 0) {
+    throw new Error(
+      `${left.length} local copies were still there ${COPIES_GONE_MS} ms after the queue went idle: ` +
+        left
+          .slice(0, 5)
+          .map((name) => `${name} (${statusOf(held, activities, finished, appState, name)})`)
+          .join(', '),
+    );
+  }
+  const copiesGoneMs = Math.round(performance.now() - idle);
   queue.dispose();
   appState.cancelWrite();
   const failed = [...finished, ...appState.get('activityList')].filter((a) => a.status !== 'STATUS_SUCCESS');
@@ -188,9 +227,7 @@ async function runQueue(sandbox, accessToken, round, capped) {
     throw new Error(`${failed.length} uploads failed: ${reports.map(String).slice(0, 3).join('; ')}`);
   }
   await checkRegistered(sandbox.url, 'The queue');
-  const left = fs.readdirSync(outFolder).length;
-  if (left !== 0) throw new Error(`${left} local copies were left behind`);
-  return { seconds };
+  return { seconds, copiesGoneMs };
 }
 
 const sandbox = await startSandbox();
@@ -220,6 +257,8 @@ try {
     rateRatio: ratio(cappedRuns),
     allAtOnceFilesPerSecond: rate(allRuns),
     allAtOnceRateRatio: ratio(allRuns),
+    /** The longest wait, once the queue was idle, for the last held copies to go. */
+    copiesGoneAfterIdleMs: Math.max(...[...cappedRuns, ...allRuns].map((run) => run.copiesGoneMs)),
     runs: { minimal: minimalRuns, capped: cappedRuns, allAtOnce: allRuns },
   };
   console.log(JSON.stringify(result, null, 2));

@@ -78,4 +78,29 @@ describe('new versions of a file', () => {
       [501, false],
     ]);
   });
+
+  it('tell where each version stands: processing until its notice goes, then what the notice said', async () => {
+    sb.control.editing.setFileEditOutcome('none');
+    await api('PATCH', `/api/docs/files/${fileId}`, { file: { locked: true } });
+    const states = async () =>
+      (await api('GET', `/api/docs/files/${fileId}/versions`)).body.versions.map((v: any) => [
+        v.path_to_s3,
+        v.status,
+      ]);
+    // A notice with no version processing tells nothing.
+    sb.control.editing.notify(501, 'file_edit', fileId, { status: 'complete' });
+    const first = await store('one');
+    await api('POST', `/api/docs/files/${fileId}/versions`, { file: { path_to_s3: first, filesize: 3 } });
+    const second = await store('two');
+    await api('POST', `/api/docs/files/${fileId}/versions`, { file: { path_to_s3: second, filesize: 3 } });
+    expect(await states()).toEqual([
+      [first, 'processing'],
+      [second, 'processing'],
+    ]);
+    sb.control.editing.notify(501, 'file_edit', fileId, { status: 'error' });
+    expect(await states()).toEqual([
+      [first, 'error'],
+      [second, 'processing'],
+    ]);
+  });
 });

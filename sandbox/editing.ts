@@ -37,7 +37,11 @@ export interface FileVersion {
   sha256: string;
   userId: number;
   created_at: string;
+  /** Where the version stands: "processing" until its "file_edit" notice is sent, then what it said. */
+  status: VersionStatus;
 }
+
+export type VersionStatus = 'processing' | 'complete' | 'error';
 
 export interface EditingControl {
   /** Every new version taken, oldest first. */
@@ -48,7 +52,7 @@ export interface EditingControl {
   setAnnotationOutcome(outcome: Outcome): void;
   /** Takes the lock away, as someone in the web application would, with the notice to its holder. */
   unlock(fileId: number | string): void;
-  /** Sends a document notice to a user. */
+  /** Sends a document notice to a user; a "file_edit" one settles the file's oldest version processing. */
   notify(userId: number, eventType: string, fileId: number, data: Record<string, unknown>): void;
   /** Every notice sent, oldest first. */
   notices(): { userId: number; data: any }[];
@@ -164,17 +168,57 @@ export function registerEditingRoutes(kit: EditingKit): EditingControl & { reset
     }
     file.path_to_s3 = f.path_to_s3;
     file.filesize = stored.size;
-    versions.push({
+    const version: FileVersion = {
       fileId: file.id,
       path_to_s3: f.path_to_s3,
       filesize: stored.size,
       sha256: stored.sha256,
       userId: user,
       created_at: new Date().toISOString(),
-    });
+      status: 'processing',
+    };
+    versions.push(version);
     kit.json(ctx, 201, { file: kit.publicFile(file) });
     const outcome = fileEditOutcome;
-    if (outcome !== 'none') later(() => notify(user, 'file_edit', file.id, { status: outcome }));
+    if (outcome === 'none') return;
+    later(() => {
+      version.status = outcome;
+      notify(user, 'file_edit', file.id, { status: outcome });
+    });
+  });
+
+  // --- where a new version stands ------------------------------------------------------------------
+  // What a program whose real-time channel was down when the "file_edit" notice went asks instead. A
+  // "file_edit" notice a test sends tells the outcome of the file's oldest version still processing;
+  // with none processing it tells nothing about any version.
+
+  const notifyAsService = (
+    userId: number,
+    eventType: string,
+    fileId: number,
+    data: Record<string, unknown>,
+  ) => {
+    const status = data.status;
+    if (eventType === 'file_edit' && (status === 'complete' || status === 'error')) {
+      const version = versions.find((v) => v.fileId === fileId && v.status === 'processing');
+      if (version) version.status = status;
+    }
+    notify(userId, eventType, fileId, data);
+  };
+
+  kit.route('GET', /^\/api\/docs\/files\/([^/]+)\/versions$/, (ctx) => {
+    requireEdit(ctx);
+    const file = kit.fileOf(ctx.params[0]);
+    kit.json(ctx, 200, {
+      versions: versions
+        .filter((v) => v.fileId === file.id)
+        .map(({ path_to_s3, filesize, created_at, status }) => ({
+          path_to_s3,
+          filesize,
+          created_at,
+          status,
+        })),
+    });
   });
 
   return {
@@ -196,7 +240,7 @@ export function registerEditingRoutes(kit: EditingKit): EditingControl & { reset
       file.locked_by = null;
       if (holder !== null) notify(holder, 'lock', file.id, lockData(file));
     },
-    notify,
+    notify: notifyAsService,
     notices: () => sent.map((n) => ({ ...n })),
     onNotice: (listener) => {
       listeners.push(listener);

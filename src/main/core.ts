@@ -19,6 +19,7 @@ import type { InstallationSettings } from './installation.ts';
 import { reconcileHeldFiles, returnToIntake } from './intake/held-files.ts';
 import { destinationWindowFactory, IntakeWatcher } from './intake/index.ts';
 import { createMigrationScheduler } from './migration/index.ts';
+import { PickedFolders } from './migration/picked-folders.ts';
 import { RealtimeChannel, realtimeEndpoint } from './realtime/realtime-client.ts';
 import { makeAnalytics, registerAnalyticsService } from './reporting/analytics.ts';
 import { type CrashReporter, initCrashReporting } from './reporting/crash-reporting.ts';
@@ -235,11 +236,15 @@ export function createCore(options: CoreOptions) {
   };
   const boot = new BootController(collaborators);
 
+  // The folders the user chose for migration in this run: picked in the folder picker or dropped.
+  const pickedFolders = new PickedFolders();
+  shell.onDroppedPath?.((droppedPath) => pickedFolders.add([droppedPath]));
   const commandHandlers = createCommandHandlers({
     appState,
     store,
     bus,
     shell,
+    pickedFolders,
     migrationWindow: windows.migrationWindow,
     log,
     signInUrl: () => auth.currentSignInUrl(),

@@ -8,10 +8,15 @@ import { parentPort } from 'node:worker_threads';
 const CHUNK_BYTES = 4 * 1024 * 1024;
 const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
 
-/** Synchronous reads: this thread does nothing else, and requests queue up in arrival order meanwhile. */
+/**
+ * Synchronous reads: this thread does nothing else, and requests queue up in arrival order meanwhile.
+ * The open never waits (a FIFO put where the copy was would hold an open for reading until some writer
+ * came, and every request behind it with it); anything but a regular file is refused before a read.
+ */
 function hashFile(filePath) {
-  const fd = fs.openSync(filePath, 'r');
+  const fd = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
+    if (!fs.fstatSync(fd).isFile()) return null;
     const digest = createHash('sha256');
     let size = 0;
     for (;;) {

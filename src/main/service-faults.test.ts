@@ -75,6 +75,7 @@ describe('the upload steps', () => {
       addBreadcrumb: () => {},
       trackEvent: () => {},
       notifyUploadFailed: (name) => notices.push(name),
+      requestTimeoutMs: TIMEOUT_MS,
     });
     try {
       const data = randomBytes(3000);

@@ -149,34 +149,79 @@ export async function registerSchemeHandler(
   return true;
 }
 
+/** Marks, in the data root, that the autostart entry was written once: from then on it is the user's. */
+export const AUTOSTART_MARK = 'autostart-entry-written';
+
+/** A desktop entry's string value: one line, backslashes escaped. */
+const stringValue = (text: string) => sanitiseField(text).replace(/\\/g, '\\\\');
+
+/**
+ * Turns starting at login on or off. On: the entry is written the first time only. Once written (the
+ * mark in the data root says so, or an entry is already there), the session settings own it: a user's
+ * `Hidden=true`, or the entry removed, stays as the user left it. Its `TryExec` makes the session skip
+ * it once the launcher is gone (the package purged). Off: the entry is removed.
+ */
 export async function setAutostart(
   enabled: boolean,
-  options: { launcher: Launcher; productName: string; env?: Env },
+  options: { launcher: Launcher; productName: string; dataRoot: string; env?: Env; log?: Logger },
 ): Promise<void> {
   const file = autostartEntryPath(options.env ?? process.env);
+  const mark = path.join(options.dataRoot, AUTOSTART_MARK);
+  const remember = () => writeAtomically(mark, `${file}\n`);
   if (!enabled) {
     await fs.promises.rm(file, { force: true });
+    await remember();
     return;
   }
-  await writeAtomically(
-    file,
-    [
-      '[Desktop Entry]',
-      'Type=Application',
-      `Name=${sanitiseField(options.productName)}`,
-      `Exec=${execLine(options.launcher)}`,
-      'Terminal=false',
-      'X-GNOME-Autostart-enabled=true',
-      '',
-    ].join('\n'),
-  );
+  if (fs.existsSync(mark)) {
+    options.log?.info('Start at login: the entry was written before; the session settings decide', file);
+    return;
+  }
+  if (!fs.existsSync(file)) {
+    await writeAtomically(
+      file,
+      [
+        '[Desktop Entry]',
+        'Type=Application',
+        `Name=${sanitiseField(options.productName)}`,
+        `TryExec=${stringValue(options.launcher.command)}`,
+        `Exec=${execLine(options.launcher)}`,
+        'Terminal=false',
+        'X-GNOME-Autostart-enabled=true',
+        '',
+      ].join('\n'),
+    );
+    options.log?.info('Start at login: wrote', file);
+  }
+  await remember();
 }
 
+/** The keys of an entry's [Desktop Entry] group. */
+function desktopEntryKeys(text: string): Map<string, string> {
+  const keys = new Map<string, string>();
+  let inGroup = false;
+  for (const line of text.split('\n')) {
+    const group = /^\[(.*)\]\s*$/.exec(line);
+    if (group) inGroup = group[1] === 'Desktop Entry';
+    else if (inGroup) {
+      const pair = /^([A-Za-z0-9-]+)\s*=\s*(.*)$/.exec(line);
+      if (pair && !keys.has(pair[1]!)) keys.set(pair[1]!, pair[2]!.trim());
+    }
+  }
+  return keys;
+}
+
+/** Whether the session starts the program at login: the entry is there, not hidden, not turned off, runnable. */
 export async function isAutostartEnabled(env: Env = process.env): Promise<boolean> {
+  let text: string;
   try {
-    await fs.promises.access(autostartEntryPath(env));
-    return true;
+    text = await fs.promises.readFile(autostartEntryPath(env), 'utf8');
   } catch {
     return false;
   }
+  const keys = desktopEntryKeys(text);
+  if (keys.get('Hidden') === 'true') return false;
+  if (keys.get('X-GNOME-Autostart-enabled') === 'false') return false;
+  const tryExec = keys.get('TryExec')?.replace(/\\\\/g, '\\');
+  return !tryExec || findTool(tryExec, env) !== undefined;
 }

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfiguredInterface } from './dbus/configured-interface.ts';
+import { connect, hasDbusDaemon, startPrivateBus } from './dbus/test-bus.test-support.ts';
 import { createDesktopOpener, Notifications, showOpenDialog } from './desktop.ts';
-import { registerSchemeHandler } from './desktop-entry.ts';
+import { AUTOSTART_MARK, isAutostartEnabled, registerSchemeHandler, setAutostart } from './desktop-entry.ts';
 import { createRegistry } from './registry.ts';
 import { TrayModel } from './tray.ts';
 
@@ -176,6 +178,146 @@ describe('notifications', () => {
   });
 });
 
+describe('the icon of a notice', () => {
+  const assets = path.resolve(import.meta.dirname, '..', '..', 'assets', 'icons');
+  /** A system whose icon theme holds the installed program icon, or not. */
+  const system = (installed: boolean) => {
+    const share = path.join(temp, 'usr', 'share');
+    if (installed) {
+      const apps = path.join(share, 'icons', 'hicolor', '48x48', 'apps');
+      fs.mkdirSync(apps, { recursive: true });
+      fs.copyFileSync(
+        path.join(assets, 'hicolor', '48x48', 'apps', 'pendrel.png'),
+        path.join(apps, 'pendrel.png'),
+      );
+    }
+    return { ...toolsOnly(), XDG_DATA_HOME: path.join(temp, 'home-data'), XDG_DATA_DIRS: share };
+  };
+  const iconArgument = async (icon: string, installed: boolean) => {
+    fakeTool('notify-send');
+    const notification = new Notifications({ log, env: system(installed) }).create({
+      title: 'Upload Started',
+      body: 'a.pdf',
+      icon,
+    });
+    const shown = new Promise((resolve) => notification.on('show', resolve));
+    notification.show();
+    await shown;
+    await expect.poll(() => fs.existsSync(path.join(temp, 'notify-send.args'))).toBe(true);
+    await expect.poll(() => argsOf('notify-send').at(-1)).toBe('a.pdf');
+    return argsOf('notify-send')
+      .find((a) => a.startsWith('--icon='))
+      ?.slice('--icon='.length);
+  };
+
+  it.each([
+    ['the installed icon by its name', path.join(assets, 'icon.icns'), true, 'pendrel'],
+    [
+      'the checkout’s PNG',
+      path.join(assets, 'icon.icns'),
+      false,
+      path.join(assets, 'hicolor', '128x128', 'apps', 'pendrel.png'),
+    ],
+    ['the installed icon for a Windows .ico too', path.join(assets, 'icon.ico'), true, 'pendrel'],
+    ['a PNG as it is', '/somewhere/notice.png', true, '/somewhere/notice.png'],
+    ['no icon rather than an .icns nobody loads', '/elsewhere/icon.icns', false, undefined],
+  ])('is %s', async (_, icon, installed, expected) => {
+    expect(await iconArgument(icon, installed)).toBe(expected);
+  });
+});
+
+/** A notification daemon on a private bus that records each notice and clicks it at once. */
+class RecordingNotifications extends ConfiguredInterface {
+  readonly notices: { appName: string; appIcon: string; summary: string; body: string; actions: string[] }[] =
+    [];
+  constructor() {
+    super('org.freedesktop.Notifications');
+  }
+  Notify(
+    appName: string,
+    _replaces: number,
+    appIcon: string,
+    summary: string,
+    body: string,
+    actions: string[],
+  ) {
+    this.notices.push({ appName, appIcon, summary, body, actions });
+    const id = this.notices.length;
+    setTimeout(() => {
+      this.ActionInvoked(id, 'default');
+      this.NotificationClosed(id, 2);
+    }, 10);
+    return id;
+  }
+  GetCapabilities() {
+    return ['actions', 'body'];
+  }
+  GetServerInformation() {
+    return ['recording', 'tests', '1', '1.2'];
+  }
+  CloseNotification(_id: number) {}
+  ActionInvoked(id: number, key: string) {
+    return [id, key];
+  }
+  NotificationClosed(id: number, reason: number) {
+    return [id, reason];
+  }
+}
+RecordingNotifications.configureMembers({
+  methods: {
+    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+    GetCapabilities: { outSignature: 'as' },
+    GetServerInformation: { outSignature: 'ssss' },
+    CloseNotification: { inSignature: 'u' },
+  },
+  signals: { ActionInvoked: { signature: 'us' }, NotificationClosed: { signature: 'uu' } },
+});
+
+describe.skipIf(!hasDbusDaemon || !fs.existsSync('/usr/bin/notify-send'))(
+  'notify-send and a notification daemon',
+  () => {
+    it('shows the program icon from the checkout and reports the click', async () => {
+      const bus = await startPrivateBus();
+      const daemon = await connect(bus.address);
+      try {
+        const server = new RecordingNotifications();
+        daemon.export('/org/freedesktop/Notifications', server);
+        await daemon.requestName('org.freedesktop.Notifications', 4);
+        const assets = path.resolve(import.meta.dirname, '..', '..', 'assets', 'icons');
+        const env = {
+          PATH: '/usr/bin:/bin',
+          HOME: temp,
+          XDG_DATA_HOME: path.join(temp, 'data'),
+          XDG_DATA_DIRS: path.join(temp, 'share'),
+          DBUS_SESSION_BUS_ADDRESS: bus.address,
+        };
+        const notification = new Notifications({ log, env }).create({
+          title: 'Upload failed',
+          body: 'report.pdf',
+          icon: path.join(assets, 'icon.icns'),
+          appId: 'Pendrel',
+        });
+        const clicked = new Promise<void>((resolve) => notification.on('click', () => resolve()));
+        notification.on('failed', (error: Error) => lines.push(`failed: ${error.message}`));
+        notification.show();
+        await clicked;
+        expect(server.notices).toEqual([
+          {
+            appName: 'Pendrel',
+            appIcon: path.join(assets, 'hicolor', '128x128', 'apps', 'pendrel.png'),
+            summary: 'Upload failed',
+            body: 'report.pdf',
+            actions: ['default', 'Open'],
+          },
+        ]);
+      } finally {
+        daemon.disconnect();
+        await bus.stop();
+      }
+    });
+  },
+);
+
 describe('registry', () => {
   it('does nothing off Windows but say so', async () => {
     const registry = createRegistry({ log, platform: 'linux' });
@@ -248,6 +390,83 @@ describe('link handler entry', () => {
     });
     expect(other).toBe(true);
     expect(fs.readFileSync(own, 'utf8')).toContain('Exec=/work/checkout/bin/pendrel %u');
+  });
+});
+
+describe('start at login', () => {
+  const home = () => ({ ...toolsOnly(), XDG_CONFIG_HOME: path.join(temp, 'config') });
+  const entryFile = () => path.join(temp, 'config', 'autostart', 'pendrel.desktop');
+  const dataRoot = () => path.join(temp, 'data', 'Pendrel');
+  /** An installed launcher, a path with a space in it. */
+  const installedLauncher = () => {
+    const command = path.join(temp, 'opt', 'Pen drel', 'pendrel');
+    fs.mkdirSync(path.dirname(command), { recursive: true });
+    fs.writeFileSync(command, '#!/bin/sh\n', { mode: 0o755 });
+    return { command, args: [] };
+  };
+  /** What every production start asks for. */
+  const start = (launcher = installedLauncher()) =>
+    setAutostart(true, { launcher, productName: 'Pendrel', dataRoot: dataRoot(), env: home(), log });
+
+  it('writes the entry at the first start, with TryExec, and says so in the data root', async () => {
+    const launcher = installedLauncher();
+    await start(launcher);
+    const entry = fs.readFileSync(entryFile(), 'utf8');
+    expect(entry.split('\n')).toEqual(
+      expect.arrayContaining([
+        '[Desktop Entry]',
+        `TryExec=${launcher.command}`,
+        `Exec="${launcher.command}"`,
+        'X-GNOME-Autostart-enabled=true',
+      ]),
+    );
+    expect(fs.existsSync(path.join(dataRoot(), AUTOSTART_MARK))).toBe(true);
+    expect(await isAutostartEnabled(home())).toBe(true);
+    // Once the package is purged the launcher is gone: the session skips the entry, and so do we.
+    fs.rmSync(launcher.command);
+    expect(await isAutostartEnabled(home())).toBe(false);
+  });
+
+  it.each([
+    ['hidden in the session settings', (file: string) => fs.appendFileSync(file, 'Hidden=true\n')],
+    [
+      'turned off in the session settings',
+      (file: string) =>
+        fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('enabled=true', 'enabled=false')),
+    ],
+    ['removed', (file: string) => fs.rmSync(file)],
+  ])('leaves an entry the user %s as it is at every later start', async (_, choose) => {
+    await start();
+    choose(entryFile());
+    const chosen = fs.existsSync(entryFile()) ? fs.readFileSync(entryFile(), 'utf8') : undefined;
+    await start();
+    await start();
+    expect(fs.existsSync(entryFile()) ? fs.readFileSync(entryFile(), 'utf8') : undefined).toBe(chosen);
+    expect(await isAutostartEnabled(home())).toBe(false);
+  });
+
+  it('takes an entry an earlier version wrote as written, and keeps it off once turned off', async () => {
+    fs.mkdirSync(path.dirname(entryFile()), { recursive: true });
+    const earlier = '[Desktop Entry]\nType=Application\nName=Pendrel\nExec=/usr/bin/pendrel\nHidden=true\n';
+    fs.writeFileSync(entryFile(), earlier);
+    await start();
+    expect(fs.readFileSync(entryFile(), 'utf8')).toBe(earlier);
+    fs.rmSync(entryFile());
+    await start();
+    expect(fs.existsSync(entryFile())).toBe(false);
+
+    const options = {
+      launcher: installedLauncher(),
+      productName: 'Pendrel',
+      dataRoot: dataRoot(),
+      env: home(),
+    };
+    fs.rmSync(dataRoot(), { recursive: true });
+    await setAutostart(true, options);
+    await setAutostart(false, options);
+    expect(fs.existsSync(entryFile())).toBe(false);
+    await start();
+    expect(fs.existsSync(entryFile())).toBe(false);
   });
 });
 

@@ -6,6 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorCode } from '../common/guards.ts';
+import {
+  isForeignIconFormat,
+  isIconInstalled,
+  PROGRAM_ICON_NAME,
+  themeBeside,
+  themePng,
+} from './program-icon.ts';
 import { type Env, findTool, launchTool, runTool } from './tools.ts';
 import type {
   DesktopOpener,
@@ -56,14 +63,23 @@ export function createDesktopOpener(options: DesktopOptions): DesktopOpener {
       log.warn('xdg-open is missing; opening with $BROWSER');
       return launchTool(browserPath, [target], { env: env(), settleMs: options.settleMs });
     }
-    log.warn('Cannot open', target, ': xdg-open is missing and $BROWSER names no program');
     throw new Error('No program to open it with: xdg-open is missing and $BROWSER is not set');
   };
 
   return {
     async openExternal(url: string) {
       const href = checkExternalUrl(url);
-      await open(href, true);
+      try {
+        await open(href, true);
+      } catch (error) {
+        // The address may carry a pending sign-in: the log and the error name only where it leads, also
+        // where the opener repeated the address in what it said.
+        const { protocol, origin, pathname } = new URL(href);
+        const where = protocol === 'mailto:' ? 'a mail address' : `${origin}${pathname}`;
+        const reason = (error as Error).message.split(href).join(`<${where}>`);
+        log.warn(`The system opener could not open ${where}:`, reason);
+        throw new Error(reason);
+      }
     },
     async openPath(target: string) {
       const absolute = path.resolve(String(target));
@@ -76,6 +92,7 @@ export function createDesktopOpener(options: DesktopOptions): DesktopOpener {
         await open(absolute, false);
         return '';
       } catch (error) {
+        log.warn('Cannot open', absolute, ':', (error as Error).message);
         return (error as Error).message;
       }
     },
@@ -164,6 +181,23 @@ export async function showOpenDialog(
   }
 }
 
+/**
+ * The icon a notification daemon can show for the one asked for. An .icns or .ico file (what the core
+ * names for the other systems) becomes the program's icon: by its name when the package installed it
+ * into the icon theme, else the PNG of the theme kept beside that file (a checkout). Other files are
+ * passed as they are.
+ */
+export function notificationIcon(icon: string | undefined, env: Env): string | undefined {
+  if (!icon || !isForeignIconFormat(icon)) return icon || undefined;
+  if (isIconInstalled(env)) return PROGRAM_ICON_NAME;
+  const theme = themeBeside(icon);
+  for (const size of [128, 256, 64, 48]) {
+    const png = themePng(theme, size);
+    if (png) return png;
+  }
+  return undefined;
+}
+
 /** Desktop notifications through notify-send. */
 export class Notifications {
   private actionSupport: boolean | undefined;
@@ -225,7 +259,8 @@ class NotifySendNotification extends EventEmitter implements ShellNotification {
     if (!tool) throw new Error('Notifications are not supported: notify-send is not installed');
     const withAction = await this.owner.supportsActions(tool);
     const args = [`--app-name=${this.notification.appId ?? 'Pendrel'}`];
-    if (this.notification.icon) args.push(`--icon=${this.notification.icon}`);
+    const icon = notificationIcon(this.notification.icon, this.env());
+    if (icon) args.push(`--icon=${icon}`);
     if (withAction) args.push('--action=default=Open');
     args.push('--', this.notification.title, this.notification.body);
     await new Promise<void>((resolve, reject) => {

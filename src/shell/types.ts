@@ -97,7 +97,17 @@ export type BridgeHandler = (event: BridgeEvent, ...args: any[]) => unknown;
 export { CHANNEL_BROADCAST, CHANNEL_COMMAND, CHANNEL_GET_STATE, PAGE_EVENT } from '../common/channels.ts';
 
 export type AppEventName =
-  'ready' | 'window-all-closed' | 'before-quit' | 'will-quit' | 'second-instance' | 'open-url';
+  | 'ready'
+  | 'window-all-closed'
+  | 'before-quit'
+  | 'will-quit'
+  | 'second-instance'
+  | 'open-url'
+  /**
+   * `(window)`: the page process of a program window ended (it crashed, or the system ended it); the
+   * shell has the window load its page again by itself. Told so that the program can report it.
+   */
+  | 'render-process-gone';
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
@@ -267,4 +277,9 @@ export interface Shell {
   readonly registry: Registry;
   /** The automation endpoint (`http://127.0.0.1:<port>`) when one was asked for and is up. */
   cdpEndpoint(): string | undefined;
+  /**
+   * Tells of every local path the shell read off a file or folder the user dropped on a page (a page
+   * asks through the bridge's `pathForFile`; it never names a path itself).
+   */
+  onDroppedPath?(listener: (path: string) => void): void;
 }

@@ -12,17 +12,25 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { callApi } from '../../sandbox/testing.ts';
 import type { RunningProgram } from '../e2e/harness.ts';
 import {
+  bounded,
   type ChaosRun,
   chaosProgram,
   chaosSeed,
   filesIn,
+  logLinesNaming,
+  momentOf,
+  PROBE_MS,
   pageState,
   pause,
+  printHungProbes,
+  printTrail,
   random,
   readSettings,
+  requestsNaming,
   sendFromStatus,
   settle,
   sha256,
+  shortSha,
 } from './chaos-kit.ts';
 
 const seed = chaosSeed();
@@ -38,6 +46,9 @@ interface Edit {
   sha: string;
   /** A later edit replaced it in the same copy: the user's own choice, nothing to find. */
   superseded: boolean;
+  /** When the copy was changed, and where. */
+  at: number;
+  copy: string;
 }
 
 describe('editing, killed at random moments', () => {
@@ -95,16 +106,21 @@ describe('editing, killed at random moments', () => {
         if (settling || rng.next() < 0.5) return;
         opens += 1;
         // The link as a second launch hands it to the running copy (awaited: never during a kill).
-        await running.launchAgain([`tavlin://editing?fileId=${docs[d]!.id}`]);
+        await bounded(
+          `the editing link of ${docs[d]!.name} as a second launch`,
+          running.launchAgain([`tavlin://editing?fileId=${docs[d]!.id}`]),
+          3 * PROBE_MS,
+        ).catch(() => undefined);
         return;
       }
       if (entry.save === false && !entry.path) {
         // Its copy went to the failed-uploads folder: the row is removed, the document can be opened anew.
-        await sendFromStatus(running, 'editingListRemove', { fileId: entry.id });
+        await sendFromStatus(running, 'editingListRemove', { fileId: entry.id }, docs[d]!.name);
         return;
       }
       if (settling) {
-        if (entry.error?.canRetry) await sendFromStatus(running, 'fileEditingUploadFile', entry);
+        if (entry.error?.canRetry)
+          await sendFromStatus(running, 'fileEditingUploadFile', entry, docs[d]!.name);
         return;
       }
       const copy = entry.path as string | null;
@@ -116,10 +132,10 @@ describe('editing, killed at random moments', () => {
         const n = editsOf(d).length + 1;
         const text = `letter ${d + 1}, change ${n} (seed ${seed})`;
         fs.writeFileSync(copy, text);
-        edits.push({ doc: d, n, sha: sha256(text), superseded: false });
+        edits.push({ doc: d, n, sha: sha256(text), superseded: false, at: Date.now(), copy });
       } else if (entry.save && !entry.uploading && roll < 0.85) {
         syncs += 1;
-        await sendFromStatus(running, 'fileEditingUploadFile', { ...entry, manualSync: true });
+        await sendFromStatus(running, 'fileEditingUploadFile', { ...entry, manualSync: true }, docs[d]!.name);
       } else if (entry.locked && roll < 0.9) {
         // Someone in the web application takes the lock away: the copy no longer syncs back.
         unlocks += 1;
@@ -218,6 +234,42 @@ describe('editing, killed at random moments', () => {
     });
     console.table(rows);
     const lost = rows.filter((row) => row.outcome === 'LOST' || row.outcome.startsWith('ON DISK WITHOUT'));
+
+    // The trail of each change lost: its document's entry and versions, where its bytes went, the
+    // requests about the document and the log lines naming it, by the moments of the kills.
+    const storedObjects = sb.control.storedObjects();
+    for (const row of lost) {
+      const edit = edits.find((e) => e.doc === row.document - 1 && e.n === row.change)!;
+      const doc = docs[edit.doc]!;
+      const entry = (settings.editingList ?? []).find((e: any) => String(e.id) === String(doc.id));
+      const keys = storedObjects.filter((o) => o.sha256 === edit.sha).map((o) => o.key);
+      const shown = ['path', 'save', 'locked', 'downloading', 'uploading', 'uploadedToS3', 'opened'];
+      printTrail(
+        `trail of ${doc.name} change ${edit.n} (document ${doc.id}, sha ${shortSha(edit.sha)}, made ${momentOf(edit.at)} in ${edit.copy}): ${row.outcome}`,
+        {
+          entry: entry
+            ? `${shown
+                .filter((k) => entry[k] !== undefined)
+                .map((k) => `${k}=${entry[k]}`)
+                .join(' ')}${entry.error ? ` error=${entry.error.message}` : ''}`
+            : 'not listed',
+          versions: sb.control.editing
+            .versions(doc.id)
+            .map(
+              (v) =>
+                `${shortSha(v.sha256)} ${v.path_to_s3} created ${momentOf(v.created_at)}${v.sha256 === edit.sha ? ' (this change)' : ''}`,
+            ),
+          'stored objects with its bytes': keys,
+          'copies with its bytes': copies.filter((c) => c.sha === edit.sha).map((c) => c.file),
+          'later changes of the copy': editsOf(edit.doc)
+            .filter((e) => e.n > edit.n)
+            .map((e) => `change ${e.n} ${momentOf(e.at)}`),
+          requests: requestsNaming(sb, [...keys, `/files/${doc.id}/`, doc.name]),
+          log: logLinesNaming(dirs, [...keys, edit.copy, doc.name, `/files/${doc.id}/`]),
+        },
+      );
+    }
+    printHungProbes();
     console.log(
       `editing chaos seed ${seed}: ${edits.length} changes, ${opens} opens, ${syncs} syncs, ` +
         `${unlocks} locks lifted, ${sb.control.editing.versions().length} versions, ${run.signIns} sign-ins again, ` +

@@ -11,15 +11,23 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { dropFile, pdfBytes, type RunningProgram } from '../e2e/harness.ts';
 import {
+  bounded,
   type ChaosRun,
   chaosProgram,
   chaosSeed,
+  logLinesNaming,
+  momentOf,
+  momentsOf,
   pause,
+  printHungProbes,
+  printTrail,
   random,
   readSettings,
+  requestsNaming,
   settle,
   sha256,
   shaIn,
+  shortSha,
 } from './chaos-kit.ts';
 
 const seed = chaosSeed();
@@ -63,6 +71,21 @@ describe('killed at random moments', () => {
       }
     };
 
+    /** The settings file as it is now, or nothing while it cannot be read. */
+    const settingsNow = () => {
+      try {
+        return readSettings(dirs);
+      } catch {
+        return {};
+      }
+    };
+    /** The print a destination window holds, by its entry, for naming a probe of it. */
+    const heldIn = (id: string | null) =>
+      (settingsNow().destinationList ?? []).find((e: any) => e.id === id)?.file?.base ?? `entry ${id}`;
+
+    /** What the user did, by the file's name (chosen or as printed), for the trails. */
+    const done: { at: number; file: string; what: string }[] = [];
+
     /** What a user does meanwhile: sends every destination window, retries every failed upload. */
     const act = async (running: RunningProgram) => {
       // A kill in the moment the service renews the session spends it: the user signs in again.
@@ -74,18 +97,31 @@ describe('killed at random moments', () => {
         try {
           if (pageId === 'DESTINATION') {
             const id = address.searchParams.get('id');
-            const file = (await page.evaluate(
-              (windowId) => (window as any).ComsApi.send('destinationFile', windowId),
-              id,
+            const file = (await bounded(
+              `destinationFile in the destination window of ${heldIn(id)}`,
+              page.evaluate((windowId) => (window as any).ComsApi.send('destinationFile', windowId), id),
             )) as { name?: string } | undefined;
-            await page.evaluate(
-              ([windowId, data]) => {
-                void (window as any).ComsApi.send('destinationDone', { id: windowId, data });
-              },
-              [id, submission(file?.name || 'Chaos')] as const,
+            await bounded(
+              `destinationDone in the destination window of ${heldIn(id)}`,
+              page.evaluate(
+                ([windowId, data]) => {
+                  void (window as any).ComsApi.send('destinationDone', { id: windowId, data });
+                },
+                [id, submission(file?.name || 'Chaos')] as const,
+              ),
             );
+            done.push({ at: Date.now(), file: file?.name ?? '', what: `sent its destination window ${id}` });
           } else if (pageId === 'STATUS') {
-            await retryFailed(page);
+            const failed = (settingsNow().activityList ?? []).filter(
+              (a: any) => a.status === 'STATUS_FAILED' && a.canRetry === true,
+            );
+            const names = failed.map((a: any) => a.file?.base ?? a.id);
+            await bounded(
+              `the retry of failed uploads (${names.join(', ') || 'none listed'})`,
+              retryFailed(page),
+            );
+            for (const a of failed)
+              done.push({ at: Date.now(), file: a.file?.base ?? '', what: `retried activity ${a.id}` });
           }
         } catch {
           // The window went away, or the program did: the next round sees what is left.
@@ -180,6 +216,76 @@ describe('killed at random moments', () => {
     console.table(rows);
     const lost = rows.filter((row) => row.outcome === 'LOST' || row.outcome.startsWith('STILL'));
     const twice = rows.filter((row) => row.records > 1);
+
+    // The trail of each file lost or stored twice: where the program and the service had it, and when.
+    const storedObjects = sb.control.storedObjects();
+    const uuid = '([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})';
+    for (const row of [...lost, ...twice]) {
+      const file = printed[row.file - 1]!;
+      // A storage key ends with the activity's id, the chosen name and the extension.
+      const chosen = file.name.replace(/\.pdf$/, '');
+      const escaped = file.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const named = new RegExp(`${uuid}${escaped}$`);
+      const keys = storedObjects.filter((o) => o.sha256 === file.sha || named.test(o.key)).map((o) => o.key);
+      const entries = (settings.destinationList ?? []).filter((e: any) => e.file?.base === file.name);
+      const activities = (settings.activityList ?? []).filter((a: any) => a.file?.base === file.name);
+      const intakeIds = [
+        ...new Set([
+          ...entries.map((e: any) => e.id),
+          ...activities.map((a: any) => path.basename(a.file.path)),
+        ]),
+      ];
+      const activityIds = [
+        ...new Set([...activities.map((a: any) => a.id), ...keys.map((key) => named.exec(key)?.[1] ?? '')]),
+      ].filter(Boolean);
+      const held = (id: string) => {
+        const copy = watch('out', id);
+        return fs.existsSync(copy)
+          ? `held copy ${sha256(fs.readFileSync(copy)) === file.sha ? 'there' : 'there, other bytes'}`
+          : 'no held copy';
+      };
+      const mine = records.filter((r: any) => keys.includes(r.path_to_s3)) as any[];
+      const folderFiles = `/api/docs/folders/${location.id}/files`;
+      printTrail(`trail of ${file.name} (${file.type}, sha ${shortSha(file.sha)}): ${row.outcome}`, {
+        'intake ids': intakeIds.map(
+          (id) =>
+            `${id}: ${entries.some((e: any) => e.id === id) ? 'entry listed' : 'no entry'}, ${held(id)}`,
+        ),
+        activities: activityIds.map((id) => {
+          const a = activities.find((listed: any) => listed.id === id);
+          if (!a) return `${id}: not listed (known from a storage key)`;
+          const extra = ['canRetry', 'mayExist', 'storedKey', 'errorMessage']
+            .filter((k) => a[k] !== undefined)
+            .map((k) => `${k}=${a[k]}`);
+          return `${id}: ${a.status}, intake ${path.basename(a.file.path)} ${extra.join(' ')}`.trim();
+        }),
+        'stored objects': keys,
+        records: mine.map((r) => `#${r.id} ${r.path_to_s3} created ${momentOf(r.created_at)}`),
+        // A storage post is logged when it ends, every other request when it arrives.
+        requests: requestsNaming(sb, [...keys, ...activityIds, ...intakeIds, file.name]),
+        'record lookups of the folder': momentsOf(sb, (r) => r.method === 'GET' && r.path === folderFiles),
+        "the user's actions": done
+          .filter((d) => d.file === file.name || d.file === chosen)
+          .map((d) => `${momentOf(d.at)} ${d.what}`),
+        notices: [
+          ...notifier
+            .notices()
+            .filter(([title, body]) => body === chosen || `${title} ${body}`.includes(file.name))
+            .reduce((counted, [title, body]) => {
+              const notice = `${title}: ${body}`;
+              return counted.set(notice, (counted.get(notice) ?? 0) + 1);
+            }, new Map<string, number>()),
+        ].map(([notice, times]) => (times > 1 ? `${notice} (${times} times)` : notice)),
+        log: logLinesNaming(dirs, [...keys, ...activityIds, ...intakeIds, file.name]),
+      });
+    }
+    if (lost.length + twice.length > 0) {
+      // Each kill by the moment before it: "k12 at k11+1.8s" came 1.8 s after the 11th.
+      console.log(
+        `chaos kills: ${run.killedAt.map((at, i) => `k${i + 1} at ${momentOf(at - 1)}`).join(', ')}`,
+      );
+    }
+    printHungProbes();
     console.log(
       `chaos seed ${seed}: ${rows.length} files, ${KILLS} kills, ${lost.length} lost, ${twice.length} stored twice, ${run.signIns} sign-ins again`,
     );

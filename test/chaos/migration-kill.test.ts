@@ -12,15 +12,23 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeTree } from '../../src/main/migration/folder-tree.test-support.ts';
 import { type RunningProgram, waitFor } from '../e2e/harness.ts';
 import {
+  bounded,
   type ChaosRun,
   chaosProgram,
   chaosSeed,
+  logLinesNaming,
+  momentOf,
+  momentsOf,
   pageIdOf,
   pause,
+  printHungProbes,
+  printTrail,
   random,
   readSettings,
+  requestsNaming,
   settle,
   sha256,
+  shortSha,
 } from './chaos-kit.ts';
 
 const seed = chaosSeed();
@@ -69,22 +77,34 @@ describe('migrations, killed at random moments', () => {
       items.push({ id: randomUUID(), tree, directoryPath: chosen });
     }
 
-    /** What the Assign tab's "Upload Assigned" writes: the list with the new items appended. */
+    /** The trees picked in the program's picker, then what the Assign tab's "Upload Assigned" writes. */
     const status = await run.program.page('STATUS');
-    await status.evaluate(
-      async (added) => {
-        const state = await (window as any).ComsApi.getState();
-        await (window as any).ComsApi.send('stateSet', { migrationList: [...state.migrationList, ...added] });
-      },
-      items.map((item) => ({
-        id: item.id,
-        clientId: CLIENT,
-        directoryPath: item.directoryPath,
-        directoryName: path.basename(item.directoryPath),
-        autoAssigned: false,
-        timestamp: Date.now(),
-        status: 'in_progress',
-      })),
+    await bounded(
+      'picking the three trees in the folder picker',
+      run.picker.pick(
+        status,
+        items.map((item) => item.directoryPath),
+      ),
+    );
+    await bounded(
+      'handing the three trees to migrationList',
+      status.evaluate(
+        async (added) => {
+          const state = await (window as any).ComsApi.getState();
+          await (window as any).ComsApi.send('stateSet', {
+            migrationList: [...state.migrationList, ...added],
+          });
+        },
+        items.map((item) => ({
+          id: item.id,
+          clientId: CLIENT,
+          directoryPath: item.directoryPath,
+          directoryName: path.basename(item.directoryPath),
+          autoAssigned: false,
+          timestamp: Date.now(),
+          status: 'in_progress',
+        })),
+      ),
     );
     // The user sees them listed; from then on they are the program's to keep.
     await waitFor(
@@ -100,8 +120,9 @@ describe('migrations, killed at random moments', () => {
       await run!.signInIfAsked();
       const page = running.pages().find((p) => !p.isClosed() && pageIdOf(p) === 'STATUS');
       if (!page) return;
-      const retried = await page
-        .evaluate(async () => {
+      const retried = await bounded(
+        'the retry of migrations that ended with errors',
+        page.evaluate(async () => {
           const api = (window as any).ComsApi;
           const state = await api.getState();
           const again = (item: any) =>
@@ -114,8 +135,8 @@ describe('migrations, killed at random moments', () => {
           );
           await api.send('stateSet', { migrationList: list });
           return list.filter(again).length;
-        })
-        .catch(() => 0);
+        }),
+      ).catch(() => 0);
       retries += retried;
     };
 
@@ -178,6 +199,51 @@ describe('migrations, killed at random moments', () => {
     console.table(rows);
     const lost = rows.filter((row) => row.outcome === 'LOST');
     const twice = rows.filter((row) => row.outcome.startsWith('STORED'));
+
+    // The trail of each file lost or stored twice: its entry in the list, its stored objects, records,
+    // requests and log lines, by the moments of the kills.
+    const storedObjects = sb.control.storedObjects();
+    for (const row of [...lost, ...twice]) {
+      const file = local.find((f) => f.tree === row.tree && f.file === row.file)!;
+      const item = items.find((i) => i.tree === file.tree)!;
+      const full = path.join(item.directoryPath, file.file);
+      const listedItem = listed.find((i: any) => i.id === item.id);
+      const entries = Object.entries(listedItem?.files ?? {}).filter(
+        ([, f]: [string, any]) => f.path === full,
+      );
+      const name = path.basename(file.file);
+      // A storage key ends with the file entry's id and the file's name.
+      const keys = storedObjects.filter((o) => o.sha256 === file.sha).map((o) => o.key);
+      const entryIds = [
+        ...new Set([
+          ...entries.map(([, f]: [string, any]) => f.id),
+          ...keys.map((key) => path.posix.basename(key).slice(0, -name.length)),
+        ]),
+      ].filter(Boolean);
+      const mine = records.filter((r) => keys.includes(r.path_to_s3));
+      const parents = new Set(entries.map(([, f]: [string, any]) => f.parentId).filter(Boolean));
+      printTrail(`trail of ${file.tree}/${file.file} (sha ${shortSha(file.sha)}): ${row.outcome}`, {
+        item: listedItem ? `${item.id}: ${listedItem.status}` : `${item.id}: not listed`,
+        'file entries': entries.map(([key, f]: [string, any]) => {
+          const shown = ['id', 'parentId', 'uploaded', 'storedKey', 'mayExist', 'canRetry', 'errorMessage'];
+          return `${key}: ${shown
+            .filter((k) => f[k] !== undefined)
+            .map((k) => `${k}=${f[k]}`)
+            .join(' ')}`;
+        }),
+        'stored objects': keys,
+        records: mine.map(
+          (r) => `#${r.id} in ${r.folder_id} ${r.path_to_s3} created ${momentOf(r.created_at)}`,
+        ),
+        requests: requestsNaming(sb, [...keys, ...entryIds]),
+        'record lookups of its folder': momentsOf(
+          sb,
+          (r) => r.method === 'GET' && [...parents].some((p) => r.path === `/api/docs/folders/${p}/files`),
+        ),
+        log: logLinesNaming(dirs, [...keys, ...entryIds, full, item.id]),
+      });
+    }
+    printHungProbes();
     // Each listing is a look for the record of a file whose record request went unanswered.
     const lookups = sb.control.requests({ method: 'GET', path: /\/files$/ }).length;
     console.log(

@@ -172,4 +172,53 @@ describe('editing a document locally', { timeout: 60000 }, () => {
     await row('2024 Return.pdf').getByRole('button', { name: 'Remove from list' }).click();
     await row('2024 Return.pdf').waitFor({ state: 'detached' });
   });
+
+  it('a confirmation published while the real-time channel was down ends the row once it is back, without a restart', async () => {
+    const id = await documentId('CON1001', 'Engagement Letter.txt');
+    const copy = copyOf(id, 'Engagement Letter.txt');
+    const successes = () =>
+      notifier
+        .notices()
+        .filter(
+          ([title, body]) =>
+            title === 'Successfully uploaded' &&
+            body === '"Engagement Letter.txt" successfully uploaded to Tavlin',
+        ).length;
+    const before = successes();
+    const avery = String(sandbox.control.users.find('Avery Quinn')!.id);
+    const connected = () => sandbox.control.realtime.connections().filter((c) => c.user === avery);
+    // The service does not tell on its own: the test tells once the channel is down.
+    sandbox.control.editing.setFileEditOutcome('none');
+    try {
+      await program.launchAgain([`tavlin://editing?fileId=${id}`]);
+      await row('Engagement Letter.txt').getByText('Locked at').waitFor();
+      fs.writeFileSync(copy, 'Engagement letter, countersigned.');
+      await row('Engagement Letter.txt').getByRole('button', { name: 'Sync to Tavlin' }).click();
+      await waitFor('the new version', () => sandbox.control.editing.versions(id)[0]);
+      await row('Engagement Letter.txt').getByText('Uploading...').waitFor();
+      const [first] = await waitFor('the real-time connection', () =>
+        connected().length === 1 ? connected() : undefined,
+      );
+
+      const dropped = await fetch(`${sandbox.url}/__control/realtime/disconnect`, { method: 'POST' });
+      expect(await dropped.json()).toEqual({ dropped: 1 });
+      expect(connected()).toEqual([]);
+      sandbox.control.editing.notify(501, 'file_edit', id, { status: 'complete' });
+      await waitFor(
+        'the real-time connection back',
+        () => (connected().length === 1 && connected()[0].client !== first.client) || undefined,
+        60000,
+      );
+
+      await row('Engagement Letter.txt').waitFor({ state: 'detached' });
+      await waitFor('the success notice', () => successes() === before + 1 || undefined);
+      await waitFor('the copy dropped', () => (fs.existsSync(copy) ? undefined : true));
+      await waitFor(
+        'the lock lifted',
+        async () => (await api('GET', `/api/docs/files/${id}`)).body.file.locked === false || undefined,
+      );
+    } finally {
+      sandbox.control.editing.setFileEditOutcome('complete');
+    }
+  });
 });

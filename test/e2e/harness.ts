@@ -65,6 +65,9 @@ export function programEnv(folders: ProgramFolders, extra: NodeJS.ProcessEnv = {
   };
 }
 
+/** How long past its wait's end a probe that has not answered may run before it counts as hung. */
+const PROBE_GRACE_MS = 10000;
+
 export async function waitFor<T>(
   what: string,
   probe: () => T | undefined | Promise<T | undefined>,
@@ -73,11 +76,21 @@ export async function waitFor<T>(
   const until = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const value = await probe();
+      // A probe that never answers ends the wait too, named, rather than holding it past its end.
+      const limit = Math.max(until - Date.now(), 0) + PROBE_GRACE_MS;
+      const value = await Promise.race([
+        probe(),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error(`its probe did not answer within ${limit} ms`)), limit);
+        }),
+      ]);
       if (value !== undefined && value !== false) return value as T;
     } catch (error) {
       last = error;
+    } finally {
+      clearTimeout(timer);
     }
     if (Date.now() > until)
       throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
@@ -156,7 +169,7 @@ export async function startProgram(
   try {
     // A machine loaded by parallel journeys can take half a minute to start a browser.
     cdpPort = await waitFor(
-      `the automation endpoint (output: ${output})`,
+      `the automation endpoint in ${portFile} (output: ${output})`,
       () =>
         fs.existsSync(portFile) ? Number(fs.readFileSync(portFile, 'utf8').trim()) || undefined : undefined,
       45000,
@@ -248,14 +261,44 @@ export async function sandboxForProgram(): Promise<{
   return { sandbox, folders };
 }
 
+/** A folder picker on PATH that answers the folders the test wrote into its answer file, one a line. */
+export function standInPicker(folders: ProgramFolders) {
+  const bin = path.join(folders.root, 'picker-bin');
+  const answer = path.join(folders.root, 'picker-answer.txt');
+  const calls = path.join(folders.root, 'picker-calls.txt');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(
+    path.join(bin, 'zenity'),
+    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${calls}'\n[ -s '${answer}' ] || exit 1\ncat '${answer}'\n`,
+    { mode: 0o755 },
+  );
+  return {
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    answer: (paths: string[]) => fs.writeFileSync(answer, `${paths.join('\n')}\n`),
+    calls: () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean) : []),
+    /** Picks the folders in the program's folder picker from a page, as the Assign tab's Browse does. */
+    async pick(page: Page, paths: string[]): Promise<void> {
+      this.answer(paths);
+      const answered = await page.evaluate(() => (window as any).ComsApi.send('directorySelect'));
+      if (!Array.isArray(answered) || answered.length !== paths.length)
+        throw new Error(`The folder picker answered ${JSON.stringify(answered)}`);
+    },
+  };
+}
+
 /**
  * A stand-in for the system browser: `$BROWSER` is this script, which writes each address it is given
  * to a file the test reads.
  */
-export function recordingBrowser(folders: ProgramFolders): { env: NodeJS.ProcessEnv; opened(): string[] } {
+export function recordingBrowser(
+  folders: ProgramFolders,
+  /** A browser that cannot start: it records the address, then ends with this exit code. */
+  options: { failWith?: number } = {},
+): { env: NodeJS.ProcessEnv; opened(): string[] } {
   const script = path.join(folders.root, 'browser.sh');
   const record = path.join(folders.root, 'opened.txt');
-  fs.writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  const end = options.failWith ? `echo 'cannot open display' >&2\nexit ${options.failWith}\n` : '';
+  fs.writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n${end}`, { mode: 0o755 });
   return {
     env: { BROWSER: script },
     opened: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) : []),

@@ -15,27 +15,10 @@ import {
   removeFolders,
   sandboxForProgram,
   signIn,
+  standInPicker,
   startProgram,
   waitFor,
 } from './harness.ts';
-
-/** A folder picker on PATH that answers the folders the test wrote into its answer file, one a line. */
-function standInPicker(folders: ProgramFolders) {
-  const bin = path.join(folders.root, 'picker-bin');
-  const answer = path.join(folders.root, 'picker-answer.txt');
-  const calls = path.join(folders.root, 'picker-calls.txt');
-  fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(
-    path.join(bin, 'zenity'),
-    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${calls}'\n[ -s '${answer}' ] || exit 1\ncat '${answer}'\n`,
-    { mode: 0o755 },
-  );
-  return {
-    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
-    answer: (paths: string[]) => fs.writeFileSync(answer, `${paths.join('\n')}\n`),
-    calls: () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean) : []),
-  };
-}
 
 describe('the File Migration Tool window', { timeout: 180000 }, () => {
   let sandbox: Sandbox;

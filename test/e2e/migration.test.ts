@@ -16,6 +16,7 @@ import {
   removeFolders,
   sandboxForProgram,
   signIn,
+  standInPicker,
   startProgram,
   waitFor,
 } from './harness.ts';
@@ -40,11 +41,13 @@ describe('migrations', { timeout: 120000 }, () => {
   let program: RunningProgram;
   let status: Page;
   let env: NodeJS.ProcessEnv;
+  let picker: ReturnType<typeof standInPicker>;
 
   beforeAll(async () => {
     ({ sandbox, folders } = await sandboxForProgram());
     const browser = recordingBrowser(folders);
-    env = browser.env;
+    picker = standInPicker(folders);
+    env = { ...browser.env, ...picker.env };
     program = await startProgram(folders, [], env);
     status = await signIn(program, browser.opened);
   }, 60000);
@@ -54,8 +57,9 @@ describe('migrations', { timeout: 120000 }, () => {
     if (folders) removeFolders(folders);
   });
 
-  /** What the Assign tab's "Upload Assigned" writes: the list with the new items appended. */
+  /** The folder picked in the program's picker, then what the Assign tab's "Upload Assigned" writes. */
   async function startMigration(directoryPath: string): Promise<string> {
+    await picker.pick(status, [directoryPath]);
     const id = randomUUID();
     const added = {
       id,

@@ -1,9 +1,10 @@
 // Signing in through the system browser and the tavlin://auth-response link, against the sandbox.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
+import { seriousViolations } from './axe.ts';
 import {
   type ProgramFolders,
   type RunningProgram,
@@ -112,4 +113,81 @@ describe('sign-in', { timeout: 60000 }, () => {
     );
     expect((await stateOf(program, 'SIGN_IN')).user).toBeNull();
   }, 60000);
+});
+
+/** Presses Tab until the focus is on the element so named, checking at every stop that its ring shows. */
+async function tabTo(page: Page, name: string) {
+  for (let press = 0; press < 10; press++) {
+    await page.keyboard.press('Tab');
+    const focus = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      const style = element ? getComputedStyle(element) : undefined;
+      const label = element?.id ? document.querySelector(`label[for="${element.id}"]`)?.textContent : '';
+      return {
+        name: element?.getAttribute('aria-label') || label || element?.textContent?.trim() || '',
+        ring: !!style && style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2,
+      };
+    });
+    expect(focus.ring, `focus ring on "${focus.name}"`).toBe(true);
+    if (focus.name === name) return;
+  }
+  throw new Error(`The focus never reached ${name}`);
+}
+
+describe('sign-in when no browser can be opened', { timeout: 60000 }, () => {
+  let sandbox: Sandbox;
+  let folders: ProgramFolders;
+  let program: RunningProgram | undefined;
+
+  beforeAll(async () => {
+    ({ sandbox, folders } = await sandboxForProgram());
+  });
+  afterAll(async () => {
+    await program?.stop();
+    await sandbox?.close();
+    if (folders) removeFolders(folders);
+  });
+
+  it('says so, logs why and offers the address, which "Copy link" puts on the clipboard, by keyboard alone', async () => {
+    const browser = recordingBrowser(folders, { failWith: 3 });
+    program = await startProgram(folders, [], browser.env);
+    const page = await program.page('SIGN_IN');
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await tabTo(page, 'Sign in');
+    await page.keyboard.press('Enter');
+
+    await page.getByRole('alert').filter({ hasText: 'The browser could not be opened' }).waitFor();
+    const address = await waitFor('the address given to the browser', () => browser.opened()[0]);
+    expect(address.startsWith(`${sandbox.url}/#/login?redirect_url=`)).toBe(true);
+    const field = page.getByRole('textbox', { name: 'Sign-in link' });
+    expect(await field.inputValue()).toBe(address);
+    // The log says why, and names where the address leads without the pending sign-in it carries.
+    const line = await waitFor('the reason in the log', () =>
+      program!
+        .log()
+        .split('\n')
+        .find((l) => l.includes('The system opener could not open')),
+    );
+    expect(line).toContain(`${sandbox.url}/`);
+    expect(line).toMatch(/exit code 3/);
+    expect(program.log()).not.toContain('redirect_url');
+
+    const origin = new URL(page.url()).origin;
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    await page.evaluate(() => navigator.clipboard.writeText('nothing yet'));
+    await tabTo(page, 'Sign-in link');
+    await tabTo(page, 'Copy link');
+    await page.keyboard.press('Enter');
+    await page.getByRole('status').filter({ hasText: 'Copied to the clipboard' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    // Neither the toast nor anything else covers the link, its button or what the copy did.
+    for (const part of [field, page.getByRole('button', { name: 'Copy link' }), page.getByRole('status')]) {
+      const uncovered = await part.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      });
+      expect(uncovered, await part.evaluate((element) => element.outerHTML.slice(0, 80))).toBe(true);
+    }
+    expect(await seriousViolations(page)).toEqual([]);
+  });
 });

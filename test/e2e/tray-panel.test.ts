@@ -1,6 +1,6 @@
 // The tray icon in a real notification area: Xvfb, a private session bus and xfce4-panel with its
-// notification area plugin, which is both the watcher and the host. A screenshot shows the icon in the
-// panel.
+// notification area plugin, which is both the watcher and the host. The panel is dark, where a black
+// menu-bar template would vanish: a screenshot shows the program's blue icon in it.
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -42,8 +42,8 @@ const panelConfig = `<?xml version="1.0" encoding="UTF-8"?>
       <property name="size" type="uint" value="${PANEL_HEIGHT}"/>
       <property name="background-style" type="uint" value="1"/>
       <property name="background-rgba" type="array">
-        <value type="double" value="0.93"/><value type="double" value="0.93"/>
-        <value type="double" value="0.93"/><value type="double" value="1"/>
+        <value type="double" value="0.2"/><value type="double" value="0.2"/>
+        <value type="double" value="0.2"/><value type="double" value="1"/>
       </property>
       <property name="plugin-ids" type="array"><value type="int" value="1"/></property>
     </property>
@@ -61,13 +61,17 @@ const run = (command: string, args: string[], env: NodeJS.ProcessEnv) =>
     ),
   );
 
-/** The dark pixels of the panel strip: the icon is a black ring on the light panel. */
-function darkPixels(png: PNG) {
+/** The panel's grey (0.2 of full), once it is drawn. */
+const PANEL_GREY = 51;
+
+/** The pixels of the panel strip in the program's blue (#0b5cad), give or take the scaling. */
+function bluePixels(png: PNG) {
   const points: { x: number; y: number }[] = [];
   for (let y = 0; y < PANEL_HEIGHT; y++) {
     for (let x = 0; x < png.width; x++) {
       const at = (y * png.width + x) * 4;
-      if (png.data[at]! < 80 && png.data[at + 1]! < 80 && png.data[at + 2]! < 80) points.push({ x, y });
+      const [r, g, b] = [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+      if (r < 40 && g > 70 && g < 115 && b > 150 && b < 195) points.push({ x, y });
     }
   }
   return points;
@@ -110,10 +114,10 @@ describe.skipIf(missing.length > 0)('the tray icon in a real panel', { timeout: 
     );
     await waitFor(
       'the panel drawn',
-      async () => ((await screenshot()).data[0]! > 200 ? true : undefined),
+      async () => (Math.abs((await screenshot()).data[0]! - PANEL_GREY) <= 3 ? true : undefined),
       30000,
     );
-    expect(darkPixels(await screenshot())).toHaveLength(0);
+    expect(bluePixels(await screenshot())).toHaveLength(0);
     program = await startProgram(folders, [], {
       DISPLAY: display,
       PENDREL_HEADLESS: '',
@@ -130,22 +134,22 @@ describe.skipIf(missing.length > 0)('the tray icon in a real panel', { timeout: 
     fs.rmSync(desktop, { recursive: true, force: true });
   });
 
-  it('shows the icon in the notification area', async () => {
+  it('shows the program icon in the dark notification area', async () => {
     const shot = await waitFor(
       'the icon drawn in the panel',
       async () => {
         const png = await screenshot();
-        return darkPixels(png).length > 40 ? png : undefined;
+        return bluePixels(png).length > 40 ? png : undefined;
       },
       30000,
     );
     const picture = path.join(folders.root, 'tray-panel.png');
     fs.writeFileSync(picture, PNG.sync.write(shot));
     if (process.env.PENDREL_TRAY_SCREENSHOT) fs.copyFileSync(picture, process.env.PENDREL_TRAY_SCREENSHOT);
-    const dark = darkPixels(shot);
-    const width = Math.max(...dark.map((p) => p.x)) - Math.min(...dark.map((p) => p.x)) + 1;
-    const height = Math.max(...dark.map((p) => p.y)) - Math.min(...dark.map((p) => p.y)) + 1;
-    // One icon-sized mark, square like the ring it is drawn from.
+    const blue = bluePixels(shot);
+    const width = Math.max(...blue.map((p) => p.x)) - Math.min(...blue.map((p) => p.x)) + 1;
+    const height = Math.max(...blue.map((p) => p.y)) - Math.min(...blue.map((p) => p.y)) + 1;
+    // One icon-sized mark, square like the icon.
     expect(width).toBeGreaterThanOrEqual(12);
     expect(width).toBeLessThanOrEqual(PANEL_HEIGHT);
     expect(Math.abs(width - height)).toBeLessThanOrEqual(2);

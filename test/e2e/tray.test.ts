@@ -1,7 +1,10 @@
 // The tray as a notification area meets it: the program on a private session bus, a watcher that
 // starts after it, the item and its menu read over the bus, a click on the icon and the menu's "Exit".
+import fs from 'node:fs';
+import path from 'node:path';
 import { type MessageBus, Variant } from '@jellybrick/dbus-next';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
@@ -17,6 +20,18 @@ import {
 } from '../../src/shell/dbus/test-bus.test-support.ts';
 import { makeFolders, type RunningProgram, removeFolders, startProgram, waitFor } from './harness.ts';
 
+const themeIcon = (size: number) =>
+  PNG.sync.read(
+    fs.readFileSync(
+      path.resolve(
+        import.meta.dirname,
+        '../../assets/icons/hicolor',
+        `${size}x${size}`,
+        'apps',
+        'pendrel.png',
+      ),
+    ),
+  ).data;
 const stateOf = (page: Page) => page.evaluate(() => (window as any).ComsApi.getState());
 const send = (page: Page, name: string, arg?: unknown) =>
   page.evaluate(([n, a]) => (window as any).ComsApi.send(n, a), [name, arg] as const);
@@ -55,7 +70,16 @@ describe.skipIf(!hasDbusDaemon)('the tray icon on the session bus', { timeout: 6
     const item = await readItem(host, service);
     expect(item).toMatchObject({ Id: 'pendrel', Title: 'Pendrel', Status: 'Active', IconName: 'pendrel' });
     expect((item.ToolTip as unknown[])[2]).toBe('Pendrel');
-    expect((item.IconPixmap as unknown[]).length).toBeGreaterThan(0);
+    // The program's own icon, which reads on light and dark panels alike: by name through its theme
+    // path, and as pixmaps of several sizes, the program's blue where the black menu-bar ring was clear.
+    const themed = path.join(item.IconThemePath as string, 'hicolor', '22x22', 'apps', 'pendrel.png');
+    expect(PNG.sync.read(fs.readFileSync(themed)).data.equals(themeIcon(22))).toBe(true);
+    const pixmaps = item.IconPixmap as [number, number, Buffer][];
+    expect(pixmaps.map(([size]) => size)).toEqual([16, 22, 24, 32, 48, 64]);
+    for (const [size, , argb] of pixmaps) {
+      const left = ((size >> 1) * size + Math.round(size * 0.15)) * 4;
+      expect([...argb.subarray(left, left + 4)], `${size}x${size}`).toEqual([255, 0x0b, 0x5c, 0xad]);
+    }
     const menu = await readMenu(host, service, item.Menu as string);
     expect(
       menu.map((e) => (e.type === 'separator' ? '---' : `${e.label}${e.enabled ? '' : ' (off)'}`)),

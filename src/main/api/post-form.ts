@@ -295,8 +295,13 @@ async function sendForm(
 }
 
 async function openForUpload(filePath: string): Promise<OpenedFile> {
-  // A link is not followed: what it points to is not the file that was handed over ("ELOOP").
-  const handle = await fs.open(filePath, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  // A link is not followed: what it points to is not the file that was handed over ("ELOOP"). The open
+  // never waits: a FIFO would hold it (and a thread of the pool with it) until some writer came, so it is
+  // opened at once and refused below, like everything else that is not a regular file.
+  const handle = await fs.open(
+    filePath,
+    fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0),
+  );
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) {

@@ -61,6 +61,8 @@ export interface BootCollaborators {
     /** The `message` of each publication with this `event` on the user's channel: untrusted data. */
     docsChannel(eventName: string): Observable<unknown>;
     client: { disconnect(): void; setToken(token: string): void } | null;
+    /** Emits after every connection of the channel. */
+    connected?: Observable<void>;
   };
   intakeWatcher: { watch(): unknown; close(): Promise<unknown> };
   uploaderQueue: { readonly uploadCount: number; abortAll(): unknown };
@@ -229,6 +231,8 @@ export class BootController {
         c.reportError(error);
       },
     });
+    // What was published while the channel was down is lost: the editing rows waiting for a confirmation ask.
+    this.docsSubscription.add(c.realtime.connected?.subscribe(() => c.editing.onConnected?.()));
   }
 
   stopCentrifugo(): void {

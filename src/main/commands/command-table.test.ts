@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NEVER } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CHANNEL_COMMAND, CHANNEL_GET_STATE } from '../../shell/types.ts';
 import { registerService } from '../bus/event-bus.ts';
 import { pageUrl } from '../constants.ts';
+import { MigrationMapStore } from '../migration/map-store.ts';
+import { MigrationScheduler } from '../migration/migrator.ts';
+import type { MigratorInput } from '../migration/types.ts';
 import { pageState } from '../state/page-state.ts';
 import { openPersistedStore } from '../state/persisted-store.ts';
 import {
@@ -198,9 +202,11 @@ describe('state commands', () => {
       focusWindowId: null,
       overrideEnv: 'STAGE',
       activityList: [{ id: 'a1', status: 'STATUS_FAILED', file: { name: 'x' } }],
-      assigningList: [{ path: '/x' }],
+      assigningList: [{ directoryPath: '/x' }],
       updaterOverrideTime: 12,
     };
+    f.shell.dialogAnswer = { canceled: false, filePaths: ['/x'] };
+    await send('directorySelect');
     await expect(send('stateSet', partial)).resolves.toMatchObject(partial);
   });
 
@@ -440,5 +446,118 @@ describe('window commands', () => {
     expect(f.shell.created).toHaveLength(1);
     expect(window.isMinimized()).toBe(false);
     expect(window.isFocused()).toBe(true);
+  });
+});
+
+describe('what a page may hand over for migration', () => {
+  /** The real scheduler behind the table, with migrators that record what they were given. */
+  function withScheduler() {
+    const started: MigratorInput[] = [];
+    const warned: string[] = [];
+    const scheduler = new MigrationScheduler({
+      appState: f.appState,
+      mapStore: new MigrationMapStore({ folder: path.join(f.folder, 'maps'), reportError: () => {} }),
+      reportError: () => {},
+      createMigrator: (input) => {
+        started.push(structuredClone(input));
+        return {
+          migrate: () => NEVER,
+          shutDownMigration: () => {},
+          finished: new Promise(() => {}),
+          isStopped: false,
+        };
+      },
+    });
+    onTestFinished(() => scheduler.dispose());
+    wire({ log: { warn: (message: unknown) => warned.push(String(message)) } });
+    return { started, warned };
+  }
+  const item = (id: string, directoryPath: string, more: Record<string, unknown> = {}) => ({
+    id,
+    clientId: 1001,
+    directoryPath,
+    directoryName: path.basename(directoryPath),
+    autoAssigned: false,
+    timestamp: 1,
+    status: 'in_progress',
+    ...more,
+  });
+  const pick = async (...filePaths: string[]) => {
+    f.shell.dialogAnswer = { canceled: false, filePaths };
+    await send('directorySelect');
+  };
+  const stolen = {
+    '/id_rsa': { id: 'x', path: '/home/u/.ssh/id_rsa', tavlinDirectory: '/', name: 'notes.txt', size: 9 },
+  };
+
+  it.each([
+    ['a folder nobody picked', item('m1', '/home/u/.ssh')],
+    ['a folder beside a picked one', item('m1', '/etc/default')],
+    ['the older form, naming any file', item('m1', '/etc', { files: stolen, directories: {} })],
+  ])('refuses a new item for %s: it is left out, logged, and never started', async (_, page) => {
+    const { started, warned } = withScheduler();
+    await pick('/home/u/Clients/Smith');
+    const answer = (await send('stateSet', { migrationList: [page] })) as any;
+    expect(answer.migrationList).toEqual([]);
+    expect(f.appState.get('migrationList')).toEqual([]);
+    expect(started).toEqual([]);
+    expect(warned).toEqual([
+      `stateSet: migrationList: the folder ${JSON.stringify(page.directoryPath)} was not chosen in the folder picker or dropped on the window; it is not taken`,
+    ]);
+  });
+
+  it('starts an item for a picked folder from a scan of its own, whatever file map the page sent', async () => {
+    const { started, warned } = withScheduler();
+    await pick('/home/u/Clients/Smith', '/home/u/Clients/Jones');
+    await send('stateSet', {
+      migrationList: [
+        item('m1', '/home/u/Clients/Smith/', { files: stolen, directories: {}, counts: { total: 1 } }),
+      ],
+    });
+    expect(started).toEqual([
+      expect.objectContaining({ id: 'm1', directoryPath: '/home/u/Clients/Smith/', retrying: false }),
+    ]);
+    expect(started[0]).not.toHaveProperty('files');
+    expect(started[0]).not.toHaveProperty('directories');
+    expect(f.appState.get('migrationList')).toEqual([item('m1', '/home/u/Clients/Smith/')]);
+    expect(warned).toEqual([]);
+  });
+
+  it('a page changes only the status of an item the list holds, never its maps', async () => {
+    const { started } = withScheduler();
+    await pick('/home/u/Clients/Smith');
+    await send('stateSet', { migrationList: [item('m1', '/home/u/Clients/Smith', { status: 'failed' })] });
+    await send('stateSet', {
+      migrationList: [
+        item('m1', '/home/u/Clients/Smith', { status: 'retrying', files: stolen, directories: {} }),
+      ],
+    });
+    expect(started).toEqual([expect.objectContaining({ id: 'm1', retrying: true })]);
+    expect(started[0]).not.toHaveProperty('files');
+  });
+
+  const assignee = (id: string, directoryPath: string) => ({
+    id,
+    directoryPath,
+    directoryName: path.basename(directoryPath),
+  });
+
+  it('takes assignees only for picked folders', async () => {
+    const { warned } = withScheduler();
+    await pick('/home/u/Clients/Smith');
+    await send('stateSet', {
+      assigningList: [assignee('a1', '/home/u/Clients/Smith'), assignee('a2', '/home/u/.ssh')],
+    });
+    expect(f.appState.get('assigningList')).toEqual([assignee('a1', '/home/u/Clients/Smith')]);
+    expect(warned).toEqual([
+      expect.stringContaining('assigningList: the folder "/home/u/.ssh" was not chosen'),
+    ]);
+  });
+
+  it('uploads an assignee kept from an earlier run of the program, with nothing picked in this one', async () => {
+    f.appState.setState({ assigningList: [assignee('a3', '/home/u/Clients/Kept')] });
+    const { started } = withScheduler();
+    await send('stateSet', { assigningList: [], migrationList: [item('a3', '/home/u/Clients/Kept')] });
+    expect(started).toEqual([expect.objectContaining({ id: 'a3', directoryPath: '/home/u/Clients/Kept' })]);
   });
 });

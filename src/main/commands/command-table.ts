@@ -10,6 +10,7 @@ import type { Logger } from '../../common/logger.ts';
 import type { BridgeEvent, OpenDialogOptions, Shell } from '../../shell/types.ts';
 import type { BusCall, EventBus, EventName, ServiceName } from '../bus/event-bus.ts';
 import { folders, isEnvironment, pageUrl } from '../constants.ts';
+import { PickedFolders, pageListWrite } from '../migration/picked-folders.ts';
 import type { AppState } from '../state/app-state.ts';
 import { pageState } from '../state/page-state.ts';
 import type { PersistedStore } from '../state/persisted-store.ts';
@@ -68,6 +69,11 @@ export interface CommandDeps {
   store: PersistedStore;
   bus: EventBus;
   shell: Pick<Shell, 'app' | 'dialog' | 'desktop' | 'focusedWindow'>;
+  /**
+   * The folders the user picked or dropped in this run: `directorySelect` adds to them, and a page's
+   * write of the assigning and migration lists is held against them. A table of its own when not given.
+   */
+  pickedFolders?: PickedFolders;
   /** Opens the File Migration Tool, or brings it forward when it is open. */
   migrationWindow: { open(): Promise<unknown> };
   /** The failed-uploads folder on the desktop. */
@@ -103,6 +109,7 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
       shell.app.exit(0);
     });
   const warn = (...args: unknown[]) => deps.log?.warn(...args);
+  const picked = deps.pickedFolders ?? new PickedFolders();
 
   /** Writes the changes of the last second before the process ends; a refused write must not keep it alive. */
   const flushState = () => {
@@ -151,11 +158,11 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
       flushState();
       relaunch();
     },
-    directorySelect: async () =>
-      (await openDialog(['openDirectory', 'multiSelections'])).map((directoryPath) => ({
-        directoryPath,
-        directoryName: path.basename(directoryPath),
-      })),
+    directorySelect: async () => {
+      const chosen = await openDialog(['openDirectory', 'multiSelections']);
+      picked.add(chosen);
+      return chosen.map((directoryPath) => ({ directoryPath, directoryName: path.basename(directoryPath) }));
+    },
     fileSelect: async () =>
       (await openDialog(['openFile', 'multiSelections'])).map((filePath) => ({
         path: filePath,
@@ -225,7 +232,9 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
         if (!isRecord(partial)) throw new Error('stateSet needs a record of state keys');
         const fault = statePartialFault(partial);
         if (fault) throw new Error(fault);
-        appState.setState(partial);
+        const taken = pageListWrite(partial, appState.get(), picked);
+        for (const message of taken.refused) warn(`stateSet: ${message}`);
+        appState.setState(taken.partial);
       }
       return pageState(appState.get());
     },

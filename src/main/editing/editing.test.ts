@@ -1,9 +1,10 @@
 // Local editing against the sandbox service over real HTTP, with the copies in temp folders. The
 // sandbox's notices are handed to the handlers as the real-time channel would hand them on.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { type Sandbox, startSandbox } from '../../../sandbox/server.ts';
 import { endpoints } from '../api/endpoints.ts';
 import { CLIENT_SECRET, type ClientFixture, makeClient } from '../api/test-fixtures.test-support.ts';
@@ -330,6 +331,67 @@ describe('uploadFile and the file_edit notice', () => {
       error: { canRetry: true, message: 'Changes were not uploaded. Please try again.' },
     });
     expect(await editing.commands.fileEditingUploadFile(entry(id))).toBe(true);
+  });
+});
+
+describe('a copy that is no longer a regular file', () => {
+  it('a FIFO put in place of a copy fails its own sync; another copy still syncs', async () => {
+    const fifo = await downloaded();
+    const other = await downloaded('Notes.txt', 'Correspondence');
+    fs.rmSync(fifo.copy);
+    execFileSync('mkfifo', [fifo.copy]);
+    // An open that waits for a writer would hold every hash behind it: a writer in the end lets it go.
+    onTestFinished(() => {
+      try {
+        fs.closeSync(fs.openSync(fifo.copy, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {}
+    });
+    fs.writeFileSync(other.copy, 'notes edited here');
+
+    const stuck = editing.commands.fileEditingUploadFile({ ...entry(fifo.id), manualSync: true });
+    const sent = editing.commands.fileEditingUploadFile({ ...entry(other.id), manualSync: true });
+    await vi.waitFor(() => expect(sandbox.control.editing.versions(other.id)).toHaveLength(1), NOTICE_WAIT);
+    expect(await sent).toBe(true);
+    expect(await stuck).toBe(false);
+    expect(entry(fifo.id)).toMatchObject({
+      uploading: false,
+      error: { canRetry: true, message: 'Changes were not uploaded. Please try again.' },
+    });
+    expect(sandbox.control.editing.versions(fifo.id)).toHaveLength(0);
+  });
+});
+
+describe('confirmations the channel did not bring, and ones for no send of this program', () => {
+  it('a confirmation published while the channel was down: after it reconnects the row asks and ends', async () => {
+    const { id, copy } = await downloaded();
+    deliver = false;
+    fs.writeFileSync(copy, 'edited while the channel was down');
+    await editing.editor.uploadFile(entry(id));
+    // The service has told, to no one.
+    await vi.waitFor(
+      () => expect(sandbox.control.editing.versions(id)[0]?.status).toBe('complete'),
+      NOTICE_WAIT,
+    );
+    expect(entry(id)).toMatchObject({ uploading: true });
+    deliver = true;
+    await editing.notices.onConnected();
+    expect(entry(id)).toBeUndefined();
+    expect(fs.existsSync(copy)).toBe(false);
+    expect(notices).toContainEqual([
+      'Successfully uploaded',
+      '"Engagement Letter.txt" successfully uploaded to Tavlin',
+    ]);
+    expect(await serviceFile(id)).toMatchObject({ locked: false });
+  });
+
+  it('a "complete" notice with no send of this program leaves the row, its copy and its lock alone', async () => {
+    const { id, copy } = await downloaded();
+    const before = structuredClone(entry(id));
+    await editing.notices.onFileEdit({ file_id: Number(id), data: { status: 'complete' } });
+    expect(entry(id)).toEqual(before);
+    expect(fs.existsSync(copy)).toBe(true);
+    expect(notices).toEqual([]);
+    expect(await serviceFile(id)).toMatchObject({ locked: true, locked_by: 501 });
   });
 });
 

@@ -65,6 +65,13 @@ export class FileEditor {
   private readonly deps: FileEditorDeps;
   /** Ids with a transfer or a discard running in this process. */
   private readonly busy = new Set<string>();
+  /** Sends running in this process, each settling (never failing) when its send has ended. */
+  private readonly sends = new Map<string, Promise<void>>();
+  /**
+   * Versions this process sent whose "file_edit" confirmation is still awaited: file id to the version's
+   * storage key. Only these are finished by a confirmation; any other notice is about someone else's.
+   */
+  private readonly awaited = new Map<string, string>();
 
   constructor(deps: FileEditorDeps) {
     this.deps = deps;
@@ -82,6 +89,33 @@ export class FileEditor {
     return this.busy.has(id);
   }
 
+  /** The storage key of the version of this id whose confirmation is awaited, if one is. */
+  awaitedVersion(id: string): string | undefined {
+    return this.awaited.get(id);
+  }
+
+  /** Marks the version as sent by this process and waiting for its confirmation. */
+  awaitConfirmation(id: string, pathToS3: string): void {
+    this.awaited.set(id, pathToS3);
+  }
+
+  /** Takes the awaited confirmation of that version: true for the one caller that finishes it. */
+  claimConfirmation(id: string, pathToS3: string): boolean {
+    if (this.awaited.get(id) !== pathToS3) return false;
+    this.awaited.delete(id);
+    return true;
+  }
+
+  /** Ids with a send running, or a sent version waiting for its confirmation. */
+  unconfirmedSends(): string[] {
+    return [...new Set([...this.sends.keys(), ...this.awaited.keys()])];
+  }
+
+  /** Settles once the send of this id running now, if any, has ended. */
+  async sendSettled(id: string): Promise<void> {
+    await this.sends.get(id);
+  }
+
   /** Merges the fields into the entry with that id; no entry, no change. */
   updateEditingList(id: string, partial: Partial<EditingEntry>): void {
     if (!this.find(id)) return;
@@ -92,6 +126,7 @@ export class FileEditor {
   }
 
   removeEntry(id: string): void {
+    this.awaited.delete(id);
     this.deps.appState.setState((state) => ({
       editingList: state.editingList.filter((entry) => !sameId(entry, id)),
     }));
@@ -232,6 +267,10 @@ export class FileEditor {
     }
 
     this.busy.add(id);
+    // A confirmation still awaited for an earlier version of this id no longer finishes the entry.
+    this.awaited.delete(id);
+    let settled!: () => void;
+    this.sends.set(id, new Promise<void>((resolve) => (settled = resolve)));
     try {
       const opened = await this.isHeld(filePath);
       this.updateEditingList(id, {
@@ -268,6 +307,7 @@ export class FileEditor {
         pathToS3: result.pathToS3,
         progressBytes: hashed.size,
       });
+      this.awaitConfirmation(id, result.pathToS3);
     } catch (error) {
       if (this.find(id)?.save !== false) {
         this.deps.reportError(error, { site: 'uploadFile', fileId: id });
@@ -280,6 +320,8 @@ export class FileEditor {
       throw error;
     } finally {
       this.busy.delete(id);
+      this.sends.delete(id);
+      settled();
     }
   }
 

@@ -16,7 +16,7 @@ import { FileEditor } from './file-editor.ts';
 import { FileHasher } from './file-hash.ts';
 import { type DocumentNotice, EditingNotices } from './notices.ts';
 import { makeReconcileEditingFolder } from './reconcile.ts';
-import { EditingCalls } from './service-calls.ts';
+import { EditingCalls, getVersionState } from './service-calls.ts';
 import { type EditingClock, type ReportError, systemClock } from './types.ts';
 
 export interface EditingDeps {
@@ -78,6 +78,8 @@ export function createEditing(deps: EditingDeps) {
   const notices = new EditingNotices({
     editor,
     hasher,
+    versionState: (fileId, pathToS3) => getVersionState(deps.apiClient, fileId, pathToS3),
+    log: deps.log,
     notify: deps.notify,
     reportError,
     addBreadcrumb: deps.addBreadcrumb,
@@ -124,6 +126,10 @@ export function createEditing(deps: EditingDeps) {
     onLock: guarded('onLock', (notice) => notices.onLock(notice)),
     onAnnotatedPdf: guarded('onAnnotatedPdf', (notice) => notices.onAnnotatedPdf(notice)),
     onFileEdit: guarded('onFileEdit', (notice) => notices.onFileEdit(notice)),
+    /** After every (re)connection of the real-time channel. */
+    onConnected: () => {
+      notices.onConnected().catch((error) => reportError(error, { site: 'onConnected' }));
+    },
     commands: editingCommands(editor, reportError, deps.confirmDiscardChanges),
     async dispose(): Promise<void> {
       watcher.stop();

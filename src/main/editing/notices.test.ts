@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFileHelpers } from '../files.ts';
 import { AppState } from '../state/app-state.ts';
 import { openPersistedStore } from '../state/persisted-store.ts';
@@ -19,6 +19,11 @@ let notices: EditingNotices;
 let shown: [string, string][];
 let unlocked: string[];
 let copy: string;
+let editor: FileEditor;
+let versionState: (id: string, key: string) => Promise<string>;
+let asked: [string, string][];
+/** The send of the fixture, answered when the test says. */
+let answerSend: (result: { status: 'sent'; pathToS3: string }) => void;
 
 const CONTENT = 'synced content';
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -31,13 +36,16 @@ beforeEach(() => {
   hasher = new FileHasher({ reportError });
   shown = [];
   unlocked = [];
-  const editor = new FileEditor({
+  asked = [];
+  versionState = async () => 'processing';
+  editor = new FileEditor({
     appState,
     calls: {
       unlockFile: async (id: string) => {
         unlocked.push(id);
         return { status: 200, body: {} };
       },
+      sendNewVersion: () => new Promise((resolve) => (answerSend = resolve)),
     } as never,
     hasher,
     files: makeFileHelpers({ reportError, trashItem: async () => {}, eventBusCall: async () => undefined }),
@@ -52,6 +60,11 @@ beforeEach(() => {
   notices = new EditingNotices({
     editor,
     hasher,
+    versionState: async (id, key) => {
+      asked.push([id, key]);
+      return (await versionState(id, key)) as never;
+    },
+    log: { info: () => {}, warn: () => {} },
     notify: (title, body) => shown.push([title, body]),
     reportError,
     addBreadcrumb: () => {},
@@ -73,9 +86,14 @@ beforeEach(() => {
         synced: { size: CONTENT.length, hash: sha256(CONTENT) },
         locked: true,
         uploading: true,
+        uploadedToS3: true,
+        pathToS3: 'uploads/42-v2',
+        folderId: 7,
       }),
     ],
   });
+  // The entry's version was sent by this program, which waits for its confirmation.
+  editor.awaitConfirmation('42', 'uploads/42-v2');
 });
 afterEach(async () => {
   appState.cancelWrite();
@@ -140,6 +158,100 @@ describe('onFileEdit complete', () => {
     await notices.onFileEdit({ file_id: 7, data: { status: 'complete' } });
     expect(entry()).toMatchObject({ show: true, uploading: true });
     expect(shown).toEqual([]);
+  });
+});
+
+describe('a "file_edit" notice for no send of this program', () => {
+  it.each(['complete', 'error'])('"%s" is ignored: the row, its copy and its lock stay', async (status) => {
+    // Listed and being edited, nothing sent: a second computer of the user sent a version.
+    editor.claimConfirmation('42', 'uploads/42-v2');
+    appState.setState({ editingList: [{ ...entry(), uploading: false, uploadedToS3: false }] });
+    const before = structuredClone(appState.get('editingList'));
+    fs.writeFileSync(copy, CONTENT); // as synced: nothing here would stop a drop
+    await notices.onFileEdit({ file_id: 42, data: { status } });
+    expect(appState.get('editingList')).toEqual(before);
+    expect(fs.readFileSync(copy, 'utf8')).toBe(CONTENT);
+    expect({ shown, unlocked, asked }).toEqual({ shown: [], unlocked: [], asked: [] });
+  });
+
+  it('once the awaited one finished the row, a second confirmation changes nothing', async () => {
+    appState.setState({ editingList: [{ ...entry(), opened: true }] });
+    await notices.onFileEdit({ file_id: 42, data: { status: 'complete' } });
+    await notices.onFileEdit({ file_id: 42, data: { status: 'error' } });
+    expect(entry()).toMatchObject({ uploadComplete: true, error: null });
+    expect(shown.map(([title]) => title)).toEqual(['Successfully uploaded']);
+  });
+});
+
+describe('after the real-time channel (re)connects', () => {
+  it.each([
+    [
+      'complete',
+      () => {
+        expect(entry()).toBeUndefined();
+        expect(fs.existsSync(copy)).toBe(false);
+        expect(unlocked).toEqual(['42']);
+        expect(shown).toEqual([['Successfully uploaded', '"Budget.xlsx" successfully uploaded to Tavlin']]);
+      },
+    ],
+    [
+      'error',
+      () => {
+        expect(entry()).toMatchObject({ uploading: false, error: { message: 'Unable to upload file' } });
+        expect(shown).toEqual([['Failed to upload', 'Unable to upload "Budget.xlsx" back to Tavlin']]);
+      },
+    ],
+    [
+      'unknown',
+      () => {
+        expect(entry()).toMatchObject({ show: true, uploading: false, error: { canRetry: true } });
+        expect(entry().error?.message).toBe('Changes were not uploaded. Please try again.');
+        expect(fs.existsSync(copy)).toBe(true);
+        expect({ shown, unlocked }).toEqual({ shown: [], unlocked: [] });
+      },
+    ],
+  ])('a version the service reports "%s" ends as its confirmation would', async (state, check) => {
+    versionState = async () => state;
+    await notices.onConnected();
+    expect(asked).toEqual([['42', 'uploads/42-v2']]);
+    check();
+    // Settled: the confirmation that arrives after all finds nothing to finish.
+    await notices.onFileEdit({ file_id: 42, data: { status: 'complete' } });
+    await notices.onConnected();
+    expect(asked).toHaveLength(1);
+    expect(shown.length).toBeLessThanOrEqual(1);
+  });
+
+  it('a version still processing keeps waiting; a question that fails lists the row again', async () => {
+    await notices.onConnected();
+    expect(entry()).toMatchObject({ show: true, uploading: true, error: null });
+    versionState = async () => {
+      throw new Error('socket hang up');
+    };
+    await notices.onConnected();
+    expect(entry()).toMatchObject({ uploading: false, error: { canRetry: true } });
+    expect(asked).toHaveLength(2);
+  });
+});
+
+describe('a "file_edit" notice while this program’s send is unanswered', () => {
+  it('waits for the answer, then asks the service where the sent version stands', async () => {
+    editor.claimConfirmation('42', 'uploads/42-v2');
+    appState.setState({ editingList: [{ ...entry(), uploading: false }] });
+    const sending = editor.uploadFile(entry());
+    await vi.waitFor(() => expect(answerSend).toBeTypeOf('function'));
+    // Someone else's version, told while ours is on its way: the service says ours is still processing.
+    const early = notices.onFileEdit({ file_id: 42, data: { status: 'complete' } });
+    answerSend({ status: 'sent', pathToS3: 'uploads/42-v3' });
+    await sending;
+    await early;
+    expect(asked).toEqual([['42', 'uploads/42-v3']]);
+    expect(entry()).toMatchObject({ show: true, uploading: true });
+    expect(shown).toEqual([]);
+    // Ours follows.
+    await notices.onFileEdit({ file_id: 42, data: { status: 'complete' } });
+    expect(entry()).toBeUndefined();
+    expect(shown.map(([title]) => title)).toEqual(['Successfully uploaded']);
   });
 });
 

@@ -2,8 +2,10 @@
 // "file_edit"), and the waits for annotated copies. Ids are matched as text: the service sends numbers.
 
 import { isRecord } from '../../common/guards.ts';
+import type { Logger } from '../../common/logger.ts';
 import type { FileEditor } from './file-editor.ts';
 import type { FileHasher } from './file-hash.ts';
+import type { VersionState } from './service-calls.ts';
 import { type EditingEntry, type ReportError, UNABLE_TO_UPLOAD_FILE } from './types.ts';
 
 /** A document message without its `event_type`, as the real-time channel hands it on. */
@@ -48,8 +50,22 @@ const isPlainValue = (value: unknown) =>
   value === null || ['string', 'number', 'boolean'].includes(typeof value);
 
 export interface EditingNoticeDeps {
-  editor: Pick<FileEditor, 'find' | 'updateEditingList' | 'dropLocalCopy' | 'unlockQuietly' | 'listAgain'>;
+  editor: Pick<
+    FileEditor,
+    | 'find'
+    | 'updateEditingList'
+    | 'dropLocalCopy'
+    | 'unlockQuietly'
+    | 'listAgain'
+    | 'awaitedVersion'
+    | 'claimConfirmation'
+    | 'unconfirmedSends'
+    | 'sendSettled'
+  >;
   hasher: Pick<FileHasher, 'isUnchanged'>;
+  /** Asks the service where a version sent by this program stands. */
+  versionState(fileId: string, pathToS3: string): Promise<VersionState>;
+  log: Pick<Logger, 'info' | 'warn'>;
   notify(title: string, body: string): void;
   reportError: ReportError;
   addBreadcrumb(message: string): void;
@@ -108,11 +124,72 @@ export class EditingNotices {
     this.annotations.settle(file_id, isRecord(data) ? data.annotated_pdf_status : undefined);
   }
 
+  /**
+   * A "file_edit" notice finishes an entry only when it confirms a version this program sent and still
+   * waits for. The notices go to every computer of the user, so one may be about a version sent from
+   * elsewhere, while the copy here holds changes of its own: such a notice is logged and ignored. One that
+   * comes while this program's send is still unanswered may be its own, early: once the send is answered,
+   * the service is asked where the version stands.
+   */
   async onFileEdit({ file_id, data }: DocumentNotice): Promise<void> {
-    const { editor } = this.deps;
-    const entry = editor.find(file_id);
+    const entry = this.deps.editor.find(file_id);
     if (!entry) return;
     const status = isRecord(data) ? data.status : undefined;
+    if (status !== 'complete' && status !== 'error') return;
+    const { editor } = this.deps;
+    const key = editor.awaitedVersion(entry.id);
+    if (key !== undefined) {
+      if (editor.claimConfirmation(entry.id, key)) await this.finishSend(entry, status);
+      return;
+    }
+    if (editor.unconfirmedSends().includes(entry.id)) {
+      this.deps.log.info(`A "file_edit" notice for ${entry.id} came before its send was answered`);
+      await this.askWhereVersionStands(entry.id);
+      return;
+    }
+    this.deps.log.info(`Ignored a "file_edit" notice for ${entry.id}: this program waits for none`);
+  }
+
+  /**
+   * After every (re)connection of the real-time channel: what was published while it was down is lost,
+   * so each version still waiting for its confirmation asks the service where it stands.
+   */
+  async onConnected(): Promise<void> {
+    await Promise.all(this.deps.editor.unconfirmedSends().map((id) => this.askWhereVersionStands(id)));
+  }
+
+  /**
+   * Ends the wait as the confirmation would have ended it. A version still processing keeps waiting (its
+   * notice is still to come); one the service cannot tell of is listed again with a retry: its copy and
+   * lock stay, and sending it again costs at most a second version of the same bytes.
+   */
+  private async askWhereVersionStands(id: string): Promise<void> {
+    const { editor } = this.deps;
+    await editor.sendSettled(id);
+    const key = editor.awaitedVersion(id);
+    if (key === undefined) return;
+    let state: VersionState;
+    try {
+      state = await this.deps.versionState(id, key);
+    } catch (error) {
+      this.deps.log.warn(`Where the version of ${id} stands could not be asked`, error);
+      state = 'unknown';
+    }
+    if (state === 'processing' || !editor.claimConfirmation(id, key)) return;
+    const entry = editor.find(id);
+    if (!entry) return;
+    if (state === 'unknown') {
+      this.deps.log.warn(`The service does not tell where the version of ${id} stands; listed again`);
+      editor.listAgain(id);
+      return;
+    }
+    await this.finishSend(entry, state);
+  }
+
+  /** What a confirmation of this program's send does; `entry` is the one read when it arrived. */
+  private async finishSend(entry: EditingEntry, status: 'complete' | 'error'): Promise<void> {
+    const { editor } = this.deps;
+    const data = { status };
     const name = `"${entry.name}"`;
     if (status === 'complete') {
       this.deps.addBreadcrumb(`file status complete: ${entry.id}`);
@@ -149,7 +226,7 @@ export class EditingNotices {
         if (!(await editor.dropLocalCopy(entry))) return;
       }
       await editor.unlockQuietly(entry.id);
-    } else if (status === 'error') {
+    } else {
       this.deps.reportError(`file_edit status returned "error" for file_id: ${entry.id}`, { data, entry });
       this.deps.notify('Failed to upload', `Unable to upload ${name} back to Tavlin`);
       editor.updateEditingList(entry.id, {

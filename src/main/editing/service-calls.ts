@@ -1,6 +1,7 @@
 // The service calls of local editing: the file record, its download link (waiting for an annotated copy
 // when one is being made), the lock, and a new version through the storage form.
 import { isRecord } from '../../common/guards.ts';
+import { pathSegment } from '../../common/web-app-routes.ts';
 import type { ApiAnswer, ApiClient } from '../api/api-client.ts';
 import {
   type EditedFileAnswer,
@@ -110,4 +111,28 @@ export class EditingCalls {
     }
     return { status: 'sent', pathToS3: key };
   }
+}
+
+// --- where a sent version stands ----------------------------------------------------------------------
+
+/**
+ * Where a new version stands on the service: "processing" until the service would send its "file_edit"
+ * notice, then what that notice says; "unknown" when the service cannot tell (no such answer, or no
+ * version with that storage key).
+ */
+export type VersionState = 'processing' | 'complete' | 'error' | 'unknown';
+
+/** GET: the file's new versions, each with `path_to_s3` and `status`, oldest first. */
+export const fileVersionsPath = (fileId: string) => `/api/docs/files/${pathSegment(fileId)}/versions`;
+
+export async function getVersionState(
+  apiClient: Pick<ApiClient, 'sendRequest'>,
+  fileId: string,
+  pathToS3: string,
+): Promise<VersionState> {
+  const answer = await apiClient.sendRequest('GET', fileVersionsPath(fileId));
+  if (!ok(answer) || !isRecord(answer!.body) || !Array.isArray(answer!.body.versions)) return 'unknown';
+  const version = answer!.body.versions.find((v) => isRecord(v) && v.path_to_s3 === pathToS3);
+  const status = isRecord(version) ? version.status : undefined;
+  return status === 'processing' || status === 'complete' || status === 'error' ? status : 'unknown';
 }

@@ -1,8 +1,9 @@
 // One migration run against the sandbox over real HTTP, on folder trees in temp folders.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { type Sandbox, startSandbox } from '../../../sandbox/server.ts';
 import { CLIENT_SECRET, type ClientFixture, makeClient } from '../api/test-fixtures.test-support.ts';
 import { MAX_MIGRATION_FILE_SIZE, MIGRATION_EVENTS } from '../constants.ts';
@@ -337,6 +338,32 @@ describe('failures', () => {
     ]);
     expect(Object.values(files).every((f) => f.uploaded || f.canRetry === true)).toBe(true);
     expect(reported.length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('a file that is no longer a regular file', () => {
+  it('a FIFO swapped in after the scan fails its own entry; the rest of the item uploads', async () => {
+    const chosen = writeTree(path.join(root, 'F'), { '1.txt': '1', '2.txt': '2', '3.txt': '3' });
+    const fifo = path.join(chosen, '2.txt');
+    // An open that waits for a writer would stop the run for good: a writer in the end lets it go.
+    onTestFinished(() => {
+      try {
+        fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {}
+    });
+    const r = await run(migrator({ directoryPath: chosen }), (message) => {
+      if (message.type !== MIGRATION_EVENTS.directoryScanned) return;
+      fs.rmSync(fifo);
+      execFileSync('mkfifo', [fifo]);
+    });
+    expect(r.completed).toBe(true);
+    expect(Object.values(lastFiles(r)).map((f) => [f.name, f.uploaded === true, f.errorMessage])).toEqual([
+      ['1.txt', true, undefined],
+      ['2.txt', false, UNABLE_TO_UPLOAD_FILE],
+      ['3.txt', true, undefined],
+    ]);
+    expect(recordsIn('CON1001')).toEqual(expect.arrayContaining(['1.txt', '3.txt']));
+    expect(recordsIn('CON1001')).not.toContain('2.txt');
   });
 });
 

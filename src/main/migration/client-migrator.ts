@@ -489,6 +489,10 @@ export class ClientMigrator {
       const status = error instanceof StorageUploadError ? error.status : undefined;
       if (reused && status !== undefined && status >= 400 && status <= 499) {
         this.files[entryKey] = withoutStoredKey(this.files[entryKey] ?? entry);
+      } else if (status !== undefined) {
+        // An answer, even a refusal, ends the request: nothing of it can land later.
+        const { recordRequestedAt: _askedAt, ...answered } = this.files[entryKey] ?? entry;
+        this.files[entryKey] = answered;
       }
       throw this.failWith(error, { site: 'migration file record', response: responseOf(error) });
     }

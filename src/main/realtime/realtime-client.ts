@@ -2,7 +2,7 @@
 // token provider `getRealtimeToken`, and `docsChannel`, the stream of one event's messages on the
 // signed-in user's channel, which connects the client while the program is online and a user is known.
 import { Centrifuge, disconnectedCodes, type Options, State, UnauthorizedError } from 'centrifuge';
-import { concat, defer, filter, Observable, of } from 'rxjs';
+import { concat, defer, filter, Observable, of, Subject } from 'rxjs';
 import { isRecord } from '../../common/guards.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { ApiClient } from '../api/api-client.ts';
@@ -89,6 +89,12 @@ export class RealtimeChannel {
   private wanted = false;
   private restartTimer: NodeJS.Timeout | undefined;
   private restarts = 0;
+  private readonly connections = new Subject<void>();
+  /**
+   * Emits after every connection of the client, the first and each one after a loss: publications made
+   * while it was down are not delivered again, so whoever waits for one asks the service instead.
+   */
+  readonly connected: Observable<void> = this.connections.asObservable();
 
   constructor(deps: RealtimeDeps) {
     this.deps = deps;
@@ -212,6 +218,8 @@ export class RealtimeChannel {
     });
     client.on('connected', () => {
       this.restarts = 0;
+      // Its subscribers must not throw: rxjs would rethrow out of a timer, past every handler here.
+      this.connections.next();
     });
     client.on('disconnected', (ctx) => {
       try {

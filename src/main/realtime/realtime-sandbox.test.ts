@@ -69,6 +69,9 @@ const notice = (file_id: number) => ({
 describe('real-time channel against the sandbox', () => {
   it('waits for online, connects with the service’s token, and after every connection is dropped comes back with the token it has', async () => {
     const { avery, calls } = listen();
+    let connects = 0;
+    const counting = channel.connected.subscribe(() => connects++);
+    stops.push(() => counting.unsubscribe());
     await new Promise((r) => setTimeout(r, 100));
     expect(connections()).toEqual([]);
 
@@ -87,6 +90,8 @@ describe('real-time channel against the sandbox', () => {
     );
     expect(Date.now() - started).toBeLessThan(60000);
     expect(tokenRequests()).toBe(1);
+    // Each connection is told, the first and the one after the drop: a waiting editing row asks then.
+    await until('the second connection told', () => connects === 2);
     sb.publish(avery.id, notice(13));
     await until('the notice after the drop', () => calls.length === 2);
   });

@@ -46,4 +46,9 @@ export interface DocsHandlers {
   onLock(message: NoticeBody<LockNotice>): unknown;
   onAnnotatedPdf(message: NoticeBody<AnnotatedPdfNotice>): unknown;
   onFileEdit(message: NoticeBody<FileEditNotice>): unknown;
+  /**
+   * After every connection of the channel, the first and each one after a loss: what was published while
+   * it was down is not delivered again. Must not throw.
+   */
+  onConnected?(): unknown;
 }

@@ -4,6 +4,7 @@
 import type { Subscription } from 'rxjs';
 import { errorCode } from '../../common/guards.ts';
 import type { StorageForm } from '../api/endpoints.ts';
+import { StorageUploadError } from '../api/storage-upload.ts';
 import { type EventBus, registerService } from '../bus/event-bus.ts';
 import {
   ACTIVITY_SCAN,
@@ -250,7 +251,7 @@ export class UploaderQueue {
       try {
         record = await registerFile(this.deps.apiClient, activity, key);
       } catch (error) {
-        const status = error instanceof StepError ? error.status : undefined;
+        const status = error instanceof StorageUploadError ? error.status : undefined;
         // The service refused a record for what an earlier attempt stored: the next Retry stores it anew.
         if (reused && status !== undefined && status >= 400 && status <= 499) this.forgetStoredKey(id);
         // An answer, even a refusal, ends the request: nothing of it can land later.

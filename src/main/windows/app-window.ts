@@ -38,7 +38,7 @@ export interface AppWindowDeps {
   exit?: () => void;
 }
 
-function pageOfAddress(address: string): string | null {
+export function pageOfAddress(address: string): string | null {
   try {
     return new URL(address).searchParams.get('page');
   } catch {

@@ -201,7 +201,9 @@ export class FakeShell implements Shell {
   relaunches = 0;
   exits: number[] = [];
 
+  readonly appEvents = new EventEmitter();
   readonly app = {
+    on: (event: string, listener: Listener) => this.appEvents.on(event, listener),
     relaunch: () => {
       this.relaunches++;
       this.journal.push('relaunch');

@@ -1,10 +1,10 @@
 // The windows, tray and notices of the core, made together once by the composition root.
-import type { Shell } from '../../shell/types.ts';
+import type { Shell, ShellWindow } from '../../shell/types.ts';
 import type { EventBus } from '../bus/event-bus.ts';
 import type { PlatformName } from '../constants.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { PersistedStore } from '../state/persisted-store.ts';
-import { AppWindow } from './app-window.ts';
+import { AppWindow, pageOfAddress } from './app-window.ts';
 import { MigrationWindow } from './migration-window.ts';
 import { type ConsoleLike, createNotifications } from './notifications.ts';
 import { createQuestionBoxes } from './question-boxes.ts';
@@ -58,6 +58,13 @@ export function createWindowServices(deps: WindowServiceDeps) {
   });
   const notifications = createNotifications({ shell, bus, platform, console: deps.console });
   const boxes = createQuestionBoxes({ shell, bus, reportError, platform });
+  // A window whose page process ended gets its page back from the shell; the loss is reported.
+  shell.app.on('render-process-gone', (window: ShellWindow) => {
+    reportError('window page process gone', {
+      site: 'render-process-gone',
+      page: pageOfAddress(window.getURL()),
+    });
+  });
   return { appWindow, migrationWindow, tray, ...notifications, ...boxes };
 }
 

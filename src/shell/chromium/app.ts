@@ -171,7 +171,9 @@ export class ChromiumApp extends EventEmitter implements ShellApp {
     await setAutostart(settings.openAtLogin, {
       launcher: this.shell.launcher(),
       productName: this.appName,
+      dataRoot: this.shell.options.dataRoot,
       env: this.shell.environment(),
+      log: this.shell.log,
     });
   }
 

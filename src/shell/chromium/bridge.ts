@@ -22,6 +22,8 @@ export interface BridgeDeps {
   desktop: Pick<DesktopOpener, 'openExternal' | 'openPath'>;
   headless: boolean;
   log: Logger;
+  /** Told of each path read off a dropped file or folder. */
+  dropped?: (path: string) => void;
 }
 
 const TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -109,8 +111,11 @@ export class Bridge {
           }, 0);
         }
         return undefined;
-      case SHELL_CHANNELS.pathForFile:
-        return pathOfPageFile(page, String(args[0]));
+      case SHELL_CHANNELS.pathForFile: {
+        const found = await pathOfPageFile(page, String(args[0]));
+        this.deps.dropped?.(found);
+        return found;
+      }
       case SHELL_CHANNELS.messageBoxAnswer:
         this.deps.boxes.answerFromPage(page, Number(args[0]), Number(args[1]));
         return undefined;

@@ -67,6 +67,9 @@ export class ChromiumBrowser {
   /** Headless: the browser's first page, not yet given to a window. */
   private blank: Page | undefined;
   private spares = 0;
+  /** The app window lost its page's process and is being replaced. */
+  private anchorLost = false;
+  private sparing: Promise<void> | undefined;
   private popups = 0;
   private readonly openers = new WeakSet<Page>();
   private stopping = false;
@@ -138,7 +141,10 @@ export class ChromiumBrowser {
       this.blank = blank;
       for (const page of others) await page.close().catch(() => {});
     } else {
-      if (initial[0]) await this.takeAnchor(initial[0]);
+      if (initial[0]) {
+        await this.takeAnchor(initial[0]);
+        await this.keepSpare();
+      }
       await this.measureScreen();
     }
   }
@@ -147,28 +153,79 @@ export class ChromiumBrowser {
    * Makes `page` the app window that opens every program window: on the private origin, out of the
    * taskbar and out of sight. A spare of its own kind waits beside it (popups of an app window are app
    * windows, without the location bar a plain browser window gives its popups): whatever closes the
-   * one, the other takes its place, so no program window fails to open.
+   * one, the other takes its place, so no program window fails to open. A page that loses its process
+   * leaves its window blank and unreachable; that window opens the one that takes its place.
    */
   private async takeAnchor(page: Page): Promise<void> {
     this.anchor = page;
     page.once('close', () => {
-      if (this.stopping || !this.context) return;
+      if (this.stopping || !this.context || this.anchor !== page) return;
       this.options.log.warn("The browser's own window was closed; another takes its place");
       const spare = this.spare;
       this.spare = undefined;
-      this.anchorBack = (spare && !spare.isClosed() ? Promise.resolve(spare) : this.context.newPage())
-        .then((next) => this.takeAnchor(next))
-        .catch((error: Error) => {
-          if (!this.stopping)
-            this.options.log.error("The browser's own window could not be replaced:", error.message);
-        });
+      this.replaceAnchor(spare && !spare.isClosed() ? Promise.resolve(spare) : this.context.newPage());
+    });
+    page.once('crash', () => {
+      if (this.stopping || !this.context || this.anchor !== page) return;
+      this.options.log.warn("The browser's own window lost its page's process; another takes its place");
+      this.anchorLost = true;
+      this.replaceAnchor(this.openFromCrashed(page), page);
     });
     await this.prepareOpener(page);
-    if (!this.spare || this.spare.isClosed()) {
-      await this.openSpare(page);
-      // Opening a window from it brings a minimised window back on some window managers.
-      await this.tuckAway(page);
+  }
+
+  /** Program windows asked for meanwhile wait for `next` (`anchorBack`), not for its spare. */
+  private replaceAnchor(next: Promise<Page>, crashed?: Page): void {
+    this.anchorBack = next
+      .then((page) => this.takeAnchor(page))
+      .catch((error: Error) => {
+        if (!this.stopping)
+          this.options.log.error("The browser's own window could not be replaced:", error.message);
+      })
+      .finally(() => {
+        this.anchorLost = false;
+        void crashed?.close({ runBeforeUnload: false }).catch(() => {});
+        void this.keepSpare();
+      });
+  }
+
+  /**
+   * Playwright speaks no more to a page whose process ended, but the browser keeps its window and its
+   * kind: loaded afresh through a session of its own, it opens a popup, which is an app window too.
+   */
+  private async openFromCrashed(crashed: Page): Promise<Page> {
+    const context = this.context!;
+    const cdp = await context.newCDPSession(crashed);
+    try {
+      await cdp.send('Page.navigate', { url: 'about:blank' });
+      const name = `pendrel-spare-${++this.spares}`;
+      const [page] = await Promise.all([
+        context.waitForEvent('page', { timeout: 10000 }),
+        cdp.send('Runtime.evaluate', {
+          expression: `void window.open('about:blank', ${JSON.stringify(name)}, 'popup=1,width=100,height=100')`,
+          userGesture: true,
+        }),
+      ]);
+      await page.waitForLoadState('load').catch(() => {});
+      return page;
+    } finally {
+      await cdp.detach().catch(() => {});
     }
+  }
+
+  /** Opens a spare beside the app window unless one is there or on its way. */
+  private keepSpare(): Promise<void> {
+    this.sparing ??= (async () => {
+      const anchor = this.anchor;
+      if (this.stopping || this.anchorLost || !anchor || anchor.isClosed()) return;
+      if (this.spare && !this.spare.isClosed()) return;
+      await this.openSpare(anchor);
+      // Opening a window from it brings a minimised window back on some window managers.
+      await this.tuckAway(anchor);
+    })().finally(() => {
+      this.sparing = undefined;
+    });
+    return this.sparing;
   }
 
   private async prepareOpener(page: Page): Promise<void> {
@@ -184,7 +241,7 @@ export class ChromiumBrowser {
     await this.tuckAway(page);
   }
 
-  private openSpare(anchor: Page): Promise<void> {
+  private async openSpare(anchor: Page): Promise<void> {
     const turn = this.popupTurn.then(async () => {
       const [page] = await Promise.all([
         this.context!.waitForEvent('page', { timeout: 10000 }),
@@ -193,26 +250,37 @@ export class ChromiumBrowser {
           [this.options.openerUrl ?? 'about:blank', `pendrel-spare-${++this.spares}`] as const,
         ),
       ]);
-      this.spare = page;
-      page.once('close', () => {
-        if (this.spare !== page) return;
-        this.spare = undefined;
-        const current = this.anchor;
-        if (!this.stopping && current && !current.isClosed()) void this.openSpare(current);
-      });
-      await page.waitForLoadState('load').catch(() => {});
-      await this.prepareOpener(page);
+      return page;
     });
     this.popupTurn = turn.catch(() => {});
-    return turn.catch((error: Error) => {
-      if (!this.stopping)
-        this.options.log.warn("The browser's spare window could not be opened:", error.message);
+    let page: Page;
+    try {
+      page = await turn;
+    } catch (error) {
+      // An app window that lost its process meanwhile gets its spare once it is replaced.
+      if (!this.stopping && !this.anchorLost && this.anchor === anchor)
+        this.options.log.warn("The browser's spare window could not be opened:", (error as Error).message);
+      return;
+    }
+    this.spare = page;
+    page.once('close', () => {
+      if (this.spare !== page) return;
+      this.spare = undefined;
+      void this.keepSpare();
     });
+    page.once('crash', () => {
+      if (this.spare === page) this.spare = undefined;
+      void page.close({ runBeforeUnload: false }).catch(() => {});
+      void this.keepSpare();
+    });
+    // Made ready outside the popup turn: program windows need not wait for the spare.
+    await page.waitForLoadState('load').catch(() => {});
+    await this.prepareOpener(page);
   }
 
   private refuseUnlessOurs(page: Page): void {
     void page.opener().then((opener) => {
-      if (opener && opener !== this.anchor && opener !== this.spare) {
+      if (opener && !this.openers.has(opener)) {
         this.options.log.warn('Refused a window opened by a page:', page.url());
         void page.close().catch(() => {});
       }
@@ -310,19 +378,26 @@ export class ChromiumBrowser {
   private openPopup(name: string, size: [number, number], position?: [number, number]): Promise<Page> {
     const turn = this.popupTurn.then(async () => {
       const context = this.context!;
-      if (this.anchor?.isClosed()) await this.anchorBack;
-      const anchor = this.anchor;
-      if (!anchor || anchor.isClosed()) throw new Error('The app window of the browser is gone');
       const features = `popup=1,width=${size[0]},height=${size[1]}${position ? `,left=${position[0]},top=${position[1]}` : ''}`;
-      const [page] = await Promise.all([
-        context.waitForEvent('page', { timeout: 10000 }),
-        anchor.evaluate(
-          ([target, windowFeatures]) => void window.open('about:blank', target, windowFeatures),
-          // A name of its own each time: a window just closed may still hold the last one's.
-          [`pendrel-${name}-${++this.popups}`, features] as const,
-        ),
-      ]);
-      return page;
+      for (let attempt = 0; ; attempt++) {
+        if (this.anchorLost || this.anchor?.isClosed()) await this.anchorBack;
+        const anchor = this.anchor;
+        if (!anchor || anchor.isClosed()) throw new Error('The app window of the browser is gone');
+        try {
+          const [page] = await Promise.all([
+            context.waitForEvent('page', { timeout: 10000 }),
+            anchor.evaluate(
+              ([target, windowFeatures]) => void window.open('about:blank', target, windowFeatures),
+              // A name of its own each time: a window just closed may still hold the last one's.
+              [`pendrel-${name}-${++this.popups}`, features] as const,
+            ),
+          ]);
+          return page;
+        } catch (error) {
+          // The app window lost its process on the way: the one that takes its place opens it.
+          if (attempt > 0 || (!this.anchorLost && this.anchor === anchor)) throw error;
+        }
+      }
     });
     this.popupTurn = turn.catch(() => {});
     return turn;

@@ -90,6 +90,8 @@ export class MessageBoxes {
       const page = await this.deps.browser.openPage(`box-${box.id}`, BOX_SIZE, centredOn(box.parent));
       box.page = page;
       page.on('close', () => this.answer(box, defaultCancelId(box.options)));
+      // A box whose page lost its process can no longer be answered: it goes, as if closed.
+      page.on('crash', () => void page.close({ runBeforeUnload: false }).catch(() => {}));
       if (this.deps.headless) await page.setViewportSize({ width: BOX_SIZE[0], height: BOX_SIZE[1] });
       await page.goto(`${PRIVATE_ORIGIN}${SHELL_PREFIX}${name}`, { waitUntil: 'load' });
       await page.bringToFront().catch(() => {});

@@ -196,6 +196,105 @@ describe('message boxes', () => {
   });
 });
 
+/** Ends the browser's page processes the way the system's memory killer does; answers how many. */
+function killPageProcesses(): number {
+  const parent = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {}
+  }
+  const root = shell.browserPid();
+  const below = (pid: number) => {
+    for (let up = parent.get(pid); up; up = parent.get(up)) if (up === root) return true;
+    return false;
+  };
+  let killed = 0;
+  for (const pid of parent.keys()) {
+    try {
+      // A forked page process writes its title over its arguments, blanks between them.
+      if (
+        !below(pid) ||
+        !/(^|[\s\0])--type=renderer([\s\0]|$)/.test(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))
+      )
+        continue;
+      process.kill(pid, 'SIGKILL');
+      killed++;
+    } catch {}
+  }
+  return killed;
+}
+
+const pageIdOf = (window: ShellWindow) => new URL(window.getURL()).searchParams.get('page');
+
+describe('when the page process ends', () => {
+  const gone: ShellWindow[] = [];
+  const onGone = (window: ShellWindow) => gone.push(window);
+  beforeAll(() => void shell.app.on('render-process-gone', onGone));
+  afterAll(() => void shell.app.off('render-process-gone', onGone));
+
+  it('gives every window a new page with its address, size and place, and tells the app of each', async () => {
+    gone.length = 0;
+    const a = await openWindow('STATUS', { width: 460, height: 500, x: 10, y: 20 });
+    const b = await openWindow('DESTINATION', { width: 500, height: 600 });
+    expect(killPageProcesses()).toBeGreaterThan(0);
+    for (const { window: shown, page, id } of [a, b]) {
+      const fresh = async () => {
+        const now = await shell.pageOf(shown);
+        return now && now !== page ? now : undefined;
+      };
+      await expect.poll(fresh).toBeDefined();
+      const now = (await fresh())!;
+      expect(await now.textContent('#page')).toBe(`${pageIdOf(shown)} ${id}`);
+      // The bridge answers in the new page.
+      expect(await now.evaluate(() => (window as any).ComsApi.send('ping'))).toMatchObject({
+        name: 'ping',
+        sender: shown.id,
+      });
+      await expect.poll(() => page.isClosed()).toBe(true);
+    }
+    expect(((await shell.pageOf(a.window)) as Page).viewportSize()).toEqual({ width: 460, height: 500 });
+    expect(a.window.getPosition()).toEqual([10, 20]);
+    expect(new Set(gone)).toEqual(new Set([a.window, b.window]));
+    expect(shell.windows()).toEqual([a.window, b.window]);
+    await closeAll();
+  });
+
+  it('lets a window whose close is under way go, and opens no page for it', async () => {
+    const { window, id } = await openWindow('MIGRATION');
+    const closed = eventsOf(window, ['closed']);
+    expect(killPageProcesses()).toBeGreaterThan(0);
+    await window.close();
+    expect(closed).toEqual([`${window.id}:closed`]);
+    expect(shell.windows()).toEqual([]);
+    expect(await shell.pageOf(window)).toBeUndefined();
+    const next = await openWindow('STATUS');
+    expect(await next.page.textContent('#page')).toContain(next.id);
+    expect(next.id).not.toBe(id);
+    await closeAll();
+  });
+
+  it('ends a load under way on the new page', async () => {
+    const { window } = await openWindow('SIGN_IN');
+    expect(killPageProcesses()).toBeGreaterThan(0);
+    await window.loadURL(pageUrl('STATUS', 'after', fixturePage));
+    const page = (await shell.pageOf(window)) as Page;
+    expect(await page.textContent('#page')).toBe('STATUS after');
+    await closeAll();
+  });
+
+  it('answers a box whose page lost its process with its cancel button', async () => {
+    const answer = shell.dialog.showMessageBox({ message: 'Exit App', buttons: ['Exit', 'Cancel'] });
+    await expect
+      .poll(() => shell.messageBoxPages()[0]?.getByRole('button', { name: 'Exit' }).count())
+      .toBe(1);
+    expect(killPageProcesses()).toBeGreaterThan(0);
+    expect(await answer).toEqual({ response: 1 });
+  });
+});
+
 describe('automation endpoint', () => {
   let browser: Browser | undefined;
   afterAll(async () => {

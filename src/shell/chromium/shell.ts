@@ -89,6 +89,7 @@ export class ChromiumShell implements Shell {
   private readonly trayIcons: TrayModel[] = [];
   private starting: Promise<void> | undefined;
   private quitting = false;
+  private readonly droppedListeners: ((path: string) => void)[] = [];
   private positionPoll: NodeJS.Timeout | undefined;
   private readonly appImpl: ChromiumApp;
   private x11: Promise<X11Windows | undefined> | undefined;
@@ -132,6 +133,13 @@ export class ChromiumShell implements Shell {
       onAllClosed: () => {
         if (!this.quitting) this.appImpl.emit('window-all-closed');
       },
+      onCrashed: (window) => {
+        if (this.quitting) return;
+        this.log.error(
+          `The page of window ${window.id} (${pageIdOf(window.getURL())}) lost its process; it is loaded again`,
+        );
+        this.appImpl.emit('render-process-gone', window);
+      },
     });
     this.safeStorage = createSafeStorage({
       dataRoot: options.dataRoot,
@@ -146,6 +154,9 @@ export class ChromiumShell implements Shell {
       desktop: this.desktop,
       headless: this.headless,
       log: options.log,
+      dropped: (found) => {
+        for (const listener of this.droppedListeners) listener(found);
+      },
     });
     this.registry = createRegistry({ log: options.log, env: this.env });
     this.notifications = new Notifications({ log: options.log, env: this.env });
@@ -350,6 +361,10 @@ export class ChromiumShell implements Shell {
     return [...this.trayIcons];
   }
 
+  onDroppedPath(listener: (path: string) => void): void {
+    this.droppedListeners.push(listener);
+  }
+
   cdpEndpoint(): string | undefined {
     return this.browser.cdpEndpoint();
   }
@@ -365,6 +380,16 @@ export class ChromiumShell implements Shell {
 
   environment(): NodeJS.ProcessEnv {
     return this.env;
+  }
+}
+
+/** The page id of a page address, for the log. */
+function pageIdOf(address: string): string {
+  if (!address) return 'no page yet';
+  try {
+    return new URL(address).searchParams.get('page') ?? 'no page id';
+  } catch {
+    return 'no page id';
   }
 }
 

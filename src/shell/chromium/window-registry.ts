@@ -19,6 +19,8 @@ export interface WindowRegistryDeps {
   desktopWindows?: () => Promise<X11Windows | undefined>;
   /** The last open window has closed. */
   onAllClosed(): void;
+  /** A window's page process ended; the window is getting its page back. */
+  onCrashed?(window: ShellWindow): void;
 }
 
 export class WindowRegistry implements WindowHost {
@@ -140,6 +142,14 @@ export class WindowRegistry implements WindowHost {
     if (this.focusedOne !== window) return;
     this.focusedOne = undefined;
     window.setFocusState(false);
+  }
+
+  crashed(window: ChromiumWindow): void {
+    this.deps.onCrashed?.(window);
+  }
+
+  released(page: Page): void {
+    this.pageToWindow.delete(page);
   }
 
   closed(window: ChromiumWindow): void {

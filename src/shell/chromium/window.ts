@@ -20,6 +20,10 @@ export interface WindowHost {
   lookAfter(window: ChromiumWindow, page: Page): Promise<ManagedWindow | undefined>;
   activate(window: ChromiumWindow): void;
   deactivate(window: ChromiumWindow): void;
+  /** The window's page process ended; the window is loading its page again. */
+  crashed(window: ChromiumWindow): void;
+  /** A page that no longer belongs to the window. */
+  released(page: Page): void;
   closed(window: ChromiumWindow): void;
 }
 
@@ -45,6 +49,8 @@ export class ChromiumWindow implements ShellWindow {
   private shownReady = false;
   private destroyed = false;
   private closedOnce = false;
+  /** How often the window's page process has ended under it. */
+  private crashes = 0;
   private readonly guard: CloseGuard;
   private visible: boolean;
   private minimized = false;
@@ -82,6 +88,8 @@ export class ChromiumWindow implements ShellWindow {
       host.log,
     );
     this.browserTurn = this.attach().catch((error: Error) => {
+      // A page that lost its process while the window opened has a new one on its way.
+      if (this.crashes > 0) return;
       host.log.error('Could not create a window:', error.message);
       this.markClosed();
     });
@@ -97,6 +105,7 @@ export class ChromiumWindow implements ShellWindow {
     const page = await this.host.openPage(this);
     this.page = page;
     page.on('close', () => this.pageClosed(page));
+    page.on('crash', () => this.pageCrashed(page));
     // A new document starts without a state; the next broadcast to it is a whole one.
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.stateBaseSent = false;
@@ -114,7 +123,8 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.host.headless) this.managed = await this.host.lookAfter(this, page);
     await this.applySize();
     await this.applyBounds({ left: this.x, top: this.y });
-    if (!this.host.headless && !this.visible) await this.applyBounds({ windowState: 'minimized' });
+    if (!this.host.headless && (!this.visible || this.minimized))
+      await this.applyBounds({ windowState: 'minimized' });
   }
 
   /** Runs `step` after every earlier operation of this window; failures go to the log. */
@@ -217,6 +227,50 @@ export class ChromiumWindow implements ShellWindow {
     if (this.visible && !this.minimized) void this.show();
   }
 
+  /**
+   * The page's process ended (it crashed, or the system ended it to free memory): the window is left
+   * blank and deaf, and the browser never answers for that page again. The window gets a new page in
+   * its place, with its size and place, and loads its address again; what it shows lives in the core,
+   * so only what was typed and not yet sent is lost. A window whose close is under way just goes.
+   */
+  private pageCrashed(page: Page): void {
+    if (page !== this.page || this.destroyed) return;
+    const crash = ++this.crashes;
+    this.host.crashed(this);
+    const closeCrashed = () => {
+      this.host.released(page);
+      return page.close({ runBeforeUnload: false }).catch(() => {});
+    };
+    if (this.guard.closing || !this.host.canReopen()) {
+      // Its close (ours, or one the desktop asked for and the page granted) ends with the page's.
+      void closeCrashed();
+      return;
+    }
+    this.page = undefined;
+    this.stateBaseSent = false;
+    this.managed?.forget();
+    this.managed = undefined;
+    this.browserTurn = this.browserTurn
+      .catch(() => {})
+      .then(async () => {
+        if (this.destroyed) return;
+        await this.attach();
+        if (this.url)
+          await this.guard.leave(() =>
+            this.page!.goto(this.host.toPrivateUrl(this.url), { waitUntil: 'load' }),
+          );
+        if (this.focused) await this.page!.bringToFront();
+      })
+      .catch((error: Error) => {
+        // A page that lost its process again meanwhile has the next one on its way.
+        if (this.destroyed || this.crashes !== crash) return;
+        this.host.log.error(`Window ${this.id} could not get its page back:`, error.message);
+        this.markClosed();
+      })
+      // The blank window goes once the new one stands in its place.
+      .finally(closeCrashed);
+  }
+
   private dropPage(): void {
     this.host.deactivate(this);
     this.page = undefined;
@@ -245,12 +299,29 @@ export class ChromiumWindow implements ShellWindow {
   async loadURL(address: string): Promise<void> {
     const target = this.host.toPrivateUrl(address);
     if (this.destroyed) throw new Error('The window is closed');
-    const next = this.browserTurn.then(async () => {
-      if (this.destroyed || !this.page) throw new Error('The window is closed');
-      await this.guard.leave(() => this.page!.goto(target, { waitUntil: 'load' }));
-    });
-    this.browserTurn = next.catch(() => {});
-    await next;
+    for (let attempt = 0; ; attempt++) {
+      const crashes = this.crashes;
+      const next = this.browserTurn.then(async () => {
+        const page = this.page;
+        if (this.destroyed || !page) throw new Error('The window is closed');
+        try {
+          await this.guard.leave(() => page.goto(target, { waitUntil: 'load' }));
+        } catch (error) {
+          // A load fails on a page whose process is ending before the browser tells of the end; a
+          // question to the page is answered by a living one and fails with the end.
+          if (this.crashes === crashes) await page.evaluate('0').catch(() => {});
+          throw error;
+        }
+      });
+      this.browserTurn = next.catch(() => {});
+      try {
+        await next;
+        break;
+      } catch (error) {
+        // A page lost on the way is loaded again with its new page, once.
+        if (attempt > 0 || this.crashes === crashes || this.destroyed) throw error;
+      }
+    }
     this.url = address;
     if (!this.shownReady) {
       this.shownReady = true;

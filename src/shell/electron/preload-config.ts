@@ -16,6 +16,8 @@ export interface PreloadConfig {
   stateEvent: string;
   openExternal: string;
   openPath: string;
+  /** Where the preload tells the main process of a path it read off a dropped file or folder. */
+  droppedPath: string;
 }
 
 /** The page's process argument that carries the preload's settings. */

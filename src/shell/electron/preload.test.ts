@@ -19,6 +19,7 @@ const config: PreloadConfig = {
   stateEvent: 'stateEmit',
   openExternal: '__shellOpenExternal',
   openPath: '__shellOpenPath',
+  droppedPath: '__shellDroppedPath',
 };
 
 let code: string;
@@ -55,6 +56,8 @@ function loadPreload(answer: (request: { channel: string; args: unknown[] }) => 
         }
       },
     },
+    // The runtime knows the path of a file the user dropped; a file a page made has none.
+    webUtils: { getPathForFile: (file: { dropped?: string }) => file.dropped ?? '' },
     ipcRenderer: {
       invoke: async (channel: string, json: string) => {
         expect(channel).toBe(config.requestChannel);
@@ -86,6 +89,17 @@ function loadPreload(answer: (request: { channel: string; args: unknown[] }) => 
 }
 
 describe('the runtime page bridge', () => {
+  it('tells the main process of the path it read off a dropped folder, and of nothing else', async () => {
+    const { exposed, requests } = loadPreload(() => undefined);
+    await expect(exposed.pdrDesktop.pathForFile({ dropped: '/home/u/Clients/Smith' })).resolves.toBe(
+      '/home/u/Clients/Smith',
+    );
+    await expect(exposed.pdrDesktop.pathForFile({ name: 'made by the page' })).rejects.toThrow(
+      'no local path',
+    );
+    expect(requests).toEqual([{ channel: config.droppedPath, args: ['/home/u/Clients/Smith'] }]);
+  });
+
   it('gives the page exactly its globals and needs nothing but the runtime', () => {
     const { exposed, required } = loadPreload(() => undefined);
     expect(required).toEqual(['electron']);

@@ -69,6 +69,8 @@ export function installBridge(config: PreloadConfig): void {
     pathForFile: async (file: File) => {
       const found = webUtils.getPathForFile(file);
       if (!found) throw new Error('The file has no local path');
+      // Only this bridge sends on the channel, and only with a path the runtime read off a dropped file.
+      await invoke(config.droppedPath, [found]);
       return found;
     },
   });

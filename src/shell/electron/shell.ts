@@ -74,7 +74,11 @@ export interface ElectronShellOptions {
 
 /** The one channel of page requests; the broadcast channel is the common one. */
 export const REQUEST_CHANNEL = '__pendrelBridge';
-const SHELL_CHANNELS = { openExternal: '__shellOpenExternal', openPath: '__shellOpenPath' } as const;
+const SHELL_CHANNELS = {
+  openExternal: '__shellOpenExternal',
+  openPath: '__shellOpenPath',
+  droppedPath: '__shellDroppedPath',
+} as const;
 export const CDP_PORT_FILE = 'cdp-port';
 
 export class ElectronShell implements Shell {
@@ -95,6 +99,7 @@ export class ElectronShell implements Shell {
   private readonly preload: PreloadConfig;
   private starting: Promise<void> | undefined;
   private quitting = false;
+  private readonly droppedListeners: ((path: string) => void)[] = [];
 
   constructor(private readonly options: ElectronShellOptions) {
     this.log = options.log;
@@ -118,6 +123,7 @@ export class ElectronShell implements Shell {
       stateEvent: STATE_EVENT,
       openExternal: SHELL_CHANNELS.openExternal,
       openPath: SHELL_CHANNELS.openPath,
+      droppedPath: SHELL_CHANNELS.droppedPath,
     };
     if (options.cdpPort !== undefined) {
       app.commandLine.appendSwitch('remote-debugging-address', '127.0.0.1');
@@ -205,6 +211,10 @@ export class ElectronShell implements Shell {
     }
     if (channel === SHELL_CHANNELS.openExternal) return this.desktop.openExternal(String(args[0]));
     if (channel === SHELL_CHANNELS.openPath) return openDirectoryOnly(this.desktop, String(args[0]));
+    if (channel === SHELL_CHANNELS.droppedPath) {
+      for (const listener of this.droppedListeners) listener(String(args[0]));
+      return undefined;
+    }
     return this.handlers.get(channel)({ sender: window }, ...args);
   }
 
@@ -241,6 +251,7 @@ export class ElectronShell implements Shell {
       toPrivateUrl: (a) => this.bundle.toPrivateUrl(a),
       log: this.log,
       isQuitting: () => this.quitting,
+      crashed: (gone) => this.app.emit('render-process-gone', gone),
     });
     this.open.push(window);
     window.once('closed', () => this.open.splice(this.open.indexOf(window), 1));
@@ -335,6 +346,10 @@ export class ElectronShell implements Shell {
 
   trays(): ShellTray[] {
     return [...this.trayIcons];
+  }
+
+  onDroppedPath(listener: (path: string) => void): void {
+    this.droppedListeners.push(listener);
   }
 
   cdpEndpoint(): string | undefined {

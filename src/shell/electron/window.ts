@@ -10,6 +10,8 @@ export interface ElectronWindowHost {
   log: Logger;
   /** The program is quitting: its windows close whatever a listener would say. */
   isQuitting?: () => boolean;
+  /** The window's page process ended; the window is loading its page again. */
+  crashed?: (window: ElectronWindow) => void;
 }
 
 const FORWARDED: WindowEventName[] = [
@@ -45,6 +47,19 @@ export class ElectronWindow implements ShellWindow {
     native.on('close', (event) => {
       if (this.closing || host.isQuitting?.()) return;
       this.events.emit('close', { preventDefault: () => event.preventDefault() });
+    });
+    // A page whose process ended stays blank: the window loads it again, unless it is going anyway.
+    native.webContents.on('render-process-gone', (_event, details) => {
+      if (this.destroyed || this.closing || host.isQuitting?.()) return;
+      host.log.error(`Window ${this.id}: its page's process ended (${details.reason}); it is loaded again`);
+      this.hasState = false;
+      host.crashed?.(this);
+      if (!this.address) return;
+      this.native
+        .loadURL(host.toPrivateUrl(this.address))
+        .catch((error: Error) =>
+          host.log.warn(`Window ${this.id}: its page could not be loaded again:`, error.message),
+        );
     });
     native.on('closed', () => {
       this.destroyed = true;

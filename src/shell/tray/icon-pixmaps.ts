@@ -1,13 +1,15 @@
 // The tray icon in the forms StatusNotifierItem hosts take: ARGB32 pixmaps (big-endian A, R, G, B per
 // pixel) in the sizes panels commonly draw, and a small icon theme folder so that the icon's name
-// resolves through IconThemePath. Both are drawn from the program's PNG (or the PNG inside an .ico).
+// resolves through IconThemePath. Both are drawn from the pictures of an icon theme (one per size) or
+// from one PNG (or the PNG inside an .ico), scaled to the sizes it lacks.
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
+import { PROGRAM_ICON_NAME, themePng } from '../program-icon.ts';
 
 /** Sizes panels ask for: 16 and 22/24 on most bars, 32 and up on large or scaled ones. */
 export const PIXMAP_SIZES = [16, 22, 24, 32, 48, 64] as const;
-export const ICON_NAME = 'pendrel';
+export const ICON_NAME = PROGRAM_ICON_NAME;
 
 export interface Rgba {
   width: number;
@@ -49,6 +51,30 @@ export function readIcon(iconPath: string): Rgba {
   const png = PNG.sync.read(pngBytesOf(fs.readFileSync(iconPath)));
   return { width: png.width, height: png.height, data: png.data };
 }
+
+/** The pictures of an icon theme folder (`<n>x<n>/apps/<name>.png`) in the sizes it has. */
+export function readThemeIcon(
+  theme: string,
+  name = ICON_NAME,
+  sizes: readonly number[] = PIXMAP_SIZES,
+): Rgba[] {
+  return sizes.flatMap((size) => {
+    const file = themePng(theme, size, name);
+    return file ? [readIcon(file)] : [];
+  });
+}
+
+/** The picture of that size: the set's own, else the next larger one (else the largest) scaled to it. */
+function pictureOfSize(pictures: readonly Rgba[], size: number): Rgba {
+  if (pictures.length === 0) throw new Error('No picture to draw the icon from');
+  const bySide = [...pictures].sort((a, b) => a.width - b.width);
+  const exact = bySide.find((p) => p.width === size && p.height === size);
+  if (exact) return exact;
+  return resample(bySide.find((p) => p.width >= size) ?? bySide[bySide.length - 1]!, size);
+}
+
+const asSet = (pictures: Rgba | readonly Rgba[]): readonly Rgba[] =>
+  Array.isArray(pictures) ? pictures : [pictures as Rgba];
 
 /**
  * Resamples to size × size by averaging a 4 × 4 grid of samples per pixel, with colours weighted by
@@ -102,10 +128,11 @@ export function toArgb32(picture: Rgba): Pixmap {
   return [picture.width, picture.height, argb];
 }
 
-export function iconPixmaps(picture: Rgba, sizes: readonly number[] = PIXMAP_SIZES): Pixmap[] {
-  return sizes.map((size) =>
-    toArgb32(picture.width === size && picture.height === size ? picture : resample(picture, size)),
-  );
+export function iconPixmaps(
+  pictures: Rgba | readonly Rgba[],
+  sizes: readonly number[] = PIXMAP_SIZES,
+): Pixmap[] {
+  return sizes.map((size) => toArgb32(pictureOfSize(asSet(pictures), size)));
 }
 
 const INDEX_THEME = (sizes: readonly number[]) =>
@@ -124,9 +151,11 @@ const INDEX_THEME = (sizes: readonly number[]) =>
  */
 export function writeIconTheme(
   folder: string,
-  picture: Rgba,
+  pictures: Rgba | readonly Rgba[],
   sizes: readonly number[] = PIXMAP_SIZES,
 ): string {
+  const set = asSet(pictures);
+  const largest = [...set].sort((a, b) => b.width - a.width)[0]!;
   const encode = (p: Rgba) => {
     const png = new PNG({ width: p.width, height: p.height });
     p.data.copy(png.data);
@@ -141,13 +170,12 @@ export function writeIconTheme(
     fs.writeFileSync(temporary, bytes);
     fs.renameSync(temporary, file);
   };
-  writeIfChanged(path.join(folder, `${ICON_NAME}.png`), encode(picture));
+  writeIfChanged(path.join(folder, `${ICON_NAME}.png`), encode(largest));
   writeIfChanged(path.join(folder, 'hicolor', 'index.theme'), INDEX_THEME(sizes));
   for (const size of sizes) {
-    const scaled = picture.width === size && picture.height === size ? picture : resample(picture, size);
     writeIfChanged(
       path.join(folder, 'hicolor', `${size}x${size}`, 'apps', `${ICON_NAME}.png`),
-      encode(scaled),
+      encode(pictureOfSize(set, size)),
     );
   }
   return folder;

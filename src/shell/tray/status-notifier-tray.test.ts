@@ -112,13 +112,19 @@ describe.skipIf(!hasDbusDaemon)('the tray on a private session bus', { timeout: 
       Menu: '/MenuBar',
     });
     expect((item.ToolTip as unknown[])[2]).toBe('Pendrel');
+    // Given the macOS template image, the tray shows the program's own icon from the theme beside it.
     // The name resolves through the theme path, both in the folder itself and as a hicolor theme.
     const themePath = item.IconThemePath as string;
     const pixels = (file: string) => PNG.sync.read(fs.readFileSync(file)).data;
-    expect(pixels(path.join(themePath, 'pendrel.png')).equals(pixels(iconPath))).toBe(true);
-    expect(fs.existsSync(path.join(themePath, 'hicolor', '22x22', 'apps', 'pendrel.png'))).toBe(true);
+    const themed = (size: number) =>
+      path.join(iconFolder, 'hicolor', `${size}x${size}`, 'apps', 'pendrel.png');
+    expect(pixels(path.join(themePath, 'pendrel.png')).equals(pixels(themed(64)))).toBe(true);
+    expect(
+      pixels(path.join(themePath, 'hicolor', '22x22', 'apps', 'pendrel.png')).equals(pixels(themed(22))),
+    ).toBe(true);
 
-    // ARGB32 in network byte order: the ring's centre is opaque black, the corners are transparent.
+    // ARGB32 in network byte order, one per size, each the theme's own picture of that size: the
+    // program's opaque blue left of the page; the corners transparent.
     const pixmaps = item.IconPixmap as [number, number, Buffer][];
     expect(pixmaps.map(([w, h]) => `${w}x${h}`)).toEqual([
       '16x16',
@@ -130,9 +136,12 @@ describe.skipIf(!hasDbusDaemon)('the tray on a private session bus', { timeout: 
     ]);
     for (const [size, , argb] of pixmaps) {
       expect(argb.length).toBe(size * size * 4);
-      const centre = ((size >> 1) * size + (size >> 1)) * 4;
-      expect([...argb.subarray(centre, centre + 4)]).toEqual([255, 0, 0, 0]);
+      const blue = ((size >> 1) * size + Math.round(size * 0.15)) * 4;
+      expect([...argb.subarray(blue, blue + 4)]).toEqual([255, 0x0b, 0x5c, 0xad]);
       expect(argb[0]).toBe(0);
+      const rgba = pixels(themed(size));
+      const middle = ((size >> 1) * size + (size >> 1)) * 4;
+      expect([...argb.subarray(middle + 1, middle + 4)]).toEqual([...rgba.subarray(middle, middle + 3)]);
     }
 
     expect(await readMenu(host, registered!.service, '/MenuBar')).toEqual([
@@ -286,6 +295,46 @@ describe.skipIf(!hasDbusDaemon)('the tray on a private session bus', { timeout: 
 
     t.destroy();
     await waitFor('the item gone from the bus', async () => !(await nameHasOwner(host, again.service)));
+  });
+});
+
+describe.skipIf(!hasDbusDaemon)('the tray icon drawn from a file', { timeout: 30000 }, () => {
+  it.each([
+    ['a template image without a theme beside it', 'iconTemplate.png', 'showing the template image'],
+    ['an ordinary picture', 'tray.png', undefined],
+  ])('shows %s as it is, scaled to every size', async (_, name, logged) => {
+    const bus = await startPrivateBus();
+    const host = await connect(bus.address);
+    const watcher = await startWatcher(bus.address);
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-tray-'));
+    const log = recordingLog();
+    const file = path.join(folder, name);
+    fs.copyFileSync(iconPath, file);
+    const tray = new StatusNotifierTray({
+      iconPath: file,
+      log,
+      iconThemeFolder: path.join(folder, 'tray-icons'),
+      id: 'pendrel',
+      title: 'Pendrel',
+      busAddress: bus.address,
+    });
+    try {
+      const { service } = await waitFor('the registration', () => watcher.items[0]);
+      // The template's ring: its centre opaque black.
+      const pixmaps = (await readItem(host, service)).IconPixmap as [number, number, Buffer][];
+      expect(pixmaps).toHaveLength(6);
+      for (const [size, , argb] of pixmaps) {
+        const centre = ((size >> 1) * size + (size >> 1)) * 4;
+        expect([...argb.subarray(centre, centre + 4)]).toEqual([255, 0, 0, 0]);
+      }
+      expect(logged ? log.has(logged) : !log.has('template')).toBe(true);
+    } finally {
+      tray.destroy();
+      await watcher.stop();
+      host.disconnect();
+      await bus.stop();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 // later. Nothing here throws into the program: every failure of the bus or of a peer is logged.
 import type { Message } from '@jellybrick/dbus-next';
 import type { connectSessionBus, SessionConnection } from '../dbus/session-bus.ts';
+import { isTemplateImage, themeBeside } from '../program-icon.ts';
 import { TrayModel } from '../tray.ts';
 import type { Logger } from '../types.ts';
 import type { DbusMenuInterface } from './dbus-menu.ts';
@@ -94,11 +95,25 @@ export class StatusNotifierTray extends TrayModel {
     });
   }
 
+  /**
+   * A macOS template image (black shapes for the menu bar to tint) would be a dark mark that vanishes on
+   * a dark panel: here the tray shows the program's own icon, from the icon theme beside that image.
+   */
+  private pictures(kit: Kit, iconPath: string) {
+    if (isTemplateImage(iconPath)) {
+      const theme = themeBeside(iconPath);
+      const pictures = kit.readThemeIcon(theme);
+      if (pictures.length) return pictures;
+      this.logger.warn('Tray: no program icon in', theme, '; showing the template image', iconPath);
+    }
+    return [kit.readIcon(iconPath)];
+  }
+
   private drawIcon(kit: Kit, iconPath: string): Icon {
     try {
-      const picture = kit.readIcon(iconPath);
-      const iconThemePath = kit.writeIconTheme(this.options.iconThemeFolder, picture);
-      return { iconName: kit.ICON_NAME, iconThemePath, pixmaps: kit.iconPixmaps(picture) };
+      const pictures = this.pictures(kit, iconPath);
+      const iconThemePath = kit.writeIconTheme(this.options.iconThemeFolder, pictures);
+      return { iconName: kit.ICON_NAME, iconThemePath, pixmaps: kit.iconPixmaps(pictures) };
     } catch (error) {
       this.logger.warn('The tray icon could not be drawn from', iconPath, ':', messageOf(error));
       return { iconName: 'application-x-executable', iconThemePath: '', pixmaps: [] };

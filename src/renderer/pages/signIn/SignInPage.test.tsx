@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Toast } from '../../frame/Toast.tsx';
 import { deferred, type FakeBridge, installFakeBridge } from '../../test/fakeBridge.ts';
-import { SignInPage } from './SignInPage.tsx';
+import { BROWSER_NOT_OPENED, LINK_COPIED, LINK_NOT_COPIED, SignInPage } from './SignInPage.tsx';
 
 let bridge: FakeBridge;
 let signInUrls: string[];
@@ -82,5 +82,73 @@ describe('SignInPage', () => {
     await flush();
     expect(bridge.openedUrls).toEqual([]);
     expect(screen.getByText('Sign-in is not available right now')).toBeTruthy();
+  });
+
+  describe('when the system cannot open the browser', () => {
+    const failingOpener = () => {
+      const tried: string[] = [];
+      window.shell = {
+        openExternal: (url: string) => {
+          tried.push(url);
+          return Promise.reject(new Error('xdg-open failed (exit code 4)'));
+        },
+      };
+      return tried;
+    };
+    const renderPage = async () => {
+      render(
+        <>
+          <SignInPage id="w1" pageId="SIGN_IN" />
+          <Toast />
+        </>,
+      );
+      await flush();
+      fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+      await flush();
+    };
+
+    it('says so in a toast and offers the address to copy, which "Copy link" puts on the clipboard', async () => {
+      const tried = failingOpener();
+      await renderPage();
+      expect(tried).toEqual(['https://app.example/#/login?redirect_url=first']);
+      expect(screen.getByText(BROWSER_NOT_OPENED)).toBeTruthy();
+      const field = screen.getByRole('textbox', { name: 'Sign-in link' }) as HTMLInputElement;
+      expect(field.value).toBe(tried[0]);
+      expect(field.readOnly).toBe(true);
+      await navigator.clipboard.writeText('something else');
+      fireEvent.click(screen.getByRole('button', { name: 'Copy link' }));
+      await flush();
+      expect(await navigator.clipboard.readText()).toBe(tried[0]);
+      expect(screen.getByRole('status').textContent).toBe(LINK_COPIED);
+
+      // The next click takes the address the core gives then; once the browser opens, the link goes.
+      fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+      await flush();
+      expect(field.value).toBe('https://stage.example/#/login?redirect_url=second');
+      expect(screen.getByRole('status').textContent).toBe('');
+      window.shell = { openExternal: () => Promise.resolve() };
+      signInUrls.push('https://app.example/#/login?redirect_url=third');
+      fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+      await flush();
+      expect(screen.queryByRole('textbox', { name: 'Sign-in link' })).toBeNull();
+    });
+
+    it('tells how to copy by hand when the clipboard refuses', async () => {
+      failingOpener();
+      await renderPage();
+      const refused = Object.assign(Object.create(navigator.clipboard), {
+        writeText: () => Promise.reject(new DOMException('Write permission denied', 'NotAllowedError')),
+      });
+      Object.defineProperty(navigator, 'clipboard', { value: refused, configurable: true });
+      try {
+        fireEvent.click(screen.getByRole('button', { name: 'Copy link' }));
+        await flush();
+        expect(screen.getByRole('status').textContent).toBe(
+          `${LINK_NOT_COPIED}: select it and press Ctrl+C.`,
+        );
+      } finally {
+        delete (navigator as { clipboard?: unknown }).clipboard;
+      }
+    });
   });
 });
