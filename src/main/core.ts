@@ -146,6 +146,7 @@ export function createCore(options: CoreOptions) {
     store,
     files,
     folders,
+    trashItem: (path) => shell.desktop.trashItem(path),
     notify: windows.notify,
     trackEvent: (feature, eventName, data) => analytics.trackEvent(feature, eventName, data),
     reportError,
@@ -159,6 +160,8 @@ export function createCore(options: CoreOptions) {
     files,
     folders,
     openPath: (filePath) => shell.desktop.openPath(filePath),
+    trashItem: (path) => shell.desktop.trashItem(path),
+    confirmDiscardChanges: (fileName) => windows.confirmDiscardChanges(fileName, windows.appWindow.window),
     notify: (title, body) => windows.notify(title, body, false),
     reportError,
     addBreadcrumb,
@@ -248,7 +251,13 @@ export function createCore(options: CoreOptions) {
     notImplemented: (name) => log.info(`command ${name}: not available yet`),
     handlers: {
       ...serviceCommands(apiClient, bus),
-      ...pageArguments(activityCommands(uploaderQueue, { files, folders })),
+      ...pageArguments(
+        activityCommands(uploaderQueue, {
+          files,
+          folders,
+          trashItem: (path) => shell.desktop.trashItem(path),
+        }),
+      ),
       ...updates.commands,
       ...editing.commands,
     },

@@ -118,7 +118,9 @@ describe('the upload steps', () => {
       // until then.
       for (let attempt = 0; attempt < 3 && listed().status !== STATUS_SUCCESS; attempt++) {
         expect(listed().canRetry).toBe(true);
-        await activityCommands(queue, holding).activityRetry({ activity: { id: activity.id } });
+        await activityCommands(queue, { ...holding, trashItem: async () => {} }).activityRetry({
+          activity: { id: activity.id },
+        });
       }
       expect(listed().status).toBe(STATUS_SUCCESS);
       expect(records()).toHaveLength(1);

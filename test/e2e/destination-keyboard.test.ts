@@ -100,30 +100,48 @@ describe('the destination window', { timeout: 90000 }, () => {
     if (folders) removeFolders(folders);
   });
 
-  it('says "No results" for a failing and a stalled client search, and "Try again" lists the folders', async () => {
+  it('says "Clients could not be searched" for a refused, a cut and a stalled search; "Try again" lists them', async () => {
     const page = await printed('Faulty Search.pdf');
     await page.getByRole('button', { name: 'Add Client' }).click();
     const search = page.getByRole('combobox', { name: 'Search Clients' });
-    const searched = (text: string) =>
-      waitFor(`the search for ${text}`, () =>
-        sandbox.control
-          .requests({ method: 'POST', path: '/api/v2/clients/search' })
-          .some((request) => request.body?.search === text)
-          ? true
-          : undefined,
-      );
+    await search.waitFor();
+    // Nothing typed, nothing said.
+    expect(await page.getByText('No results').count()).toBe(0);
+    const searches = (text: string) =>
+      sandbox.control
+        .requests({ method: 'POST', path: '/api/v2/clients/search' })
+        .filter((request) => request.body?.search === text).length;
+    const searched = (text: string, count = 1) =>
+      waitFor(`search ${count} for ${text}`, () => (searches(text) >= count ? true : undefined));
+    const searchFailure = page.getByRole('alert').filter({ hasText: 'Clients could not be searched' });
+    const tryAgain = searchFailure.getByRole('button', { name: 'Try again' });
+
     sandbox.control.addFault({ method: 'POST', path: '/api/v2/clients/search', status: 503, times: 1 });
     await search.pressSequentially('smi');
     await searched('smi');
-    await page.getByText('No results').waitFor();
+    await tryAgain.waitFor();
+    expect(await page.getByText('No results').count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    sandbox.control.addFault({ method: 'POST', path: '/api/v2/clients/search', cut: true, times: 1 });
+    await tryAgain.click();
+    await searched('smi', 2);
+    await tryAgain.waitFor();
+    expect(await page.getByRole('option').count()).toBe(0);
+
+    // The fault is gone: "Try again" lists the clients, by keyboard too.
+    await tryAgain.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox', { name: 'Clients' }).getByRole('option').first().waitFor();
+    expect(await searchFailure.count()).toBe(0);
+    expect(await focusedName(page)).toBe('Search Clients');
 
     sandbox.control.addFault({ method: 'POST', path: '/api/v2/clients/search', delayMs: 60000, times: 1 });
     await search.press('t');
     await searched('smit');
     // The service holds the answer for a minute; the picker gives up on it after 10 s.
-    await page.getByText('No results').waitFor({ timeout: 20000 });
+    await tryAgain.waitFor({ timeout: 20000 });
     expect(await page.getByRole('option').count()).toBe(0);
-    expect(await seriousViolations(page)).toEqual([]);
 
     sandbox.control.addFault({
       method: 'GET',

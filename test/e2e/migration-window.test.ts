@@ -47,6 +47,15 @@ describe('the File Migration Tool window', { timeout: 180000 }, () => {
     );
     expect(await seriousViolations(page)).toEqual([]);
   };
+  /** Waits until the focus is on the element so labelled: never left on the page body after an action. */
+  const focusOn = (page: Page, label: string) =>
+    waitFor(`the focus on ${label}`, () =>
+      page.evaluate((wanted) => {
+        const element = document.activeElement;
+        const name = element?.getAttribute('aria-label') || element?.textContent?.trim();
+        return name === wanted || undefined;
+      }, label),
+    );
   const recorded = (name: string) => sandbox.control.fileRecords().filter((f) => f.name === name).length;
 
   it('assigns folders by smart matching and by hand, uploads them and follows them to the end', async () => {
@@ -73,6 +82,7 @@ describe('the File Migration Tool window', { timeout: 180000 }, () => {
 
     const assign = page.getByRole('tabpanel', { name: 'Assign' });
     await assign.getByText('Drag and drop').waitFor();
+    await focusOn(page, 'Add folders');
     await noSerious(page);
     picker.answer([smith, harbor, loose]);
     await assign.getByRole('button', { name: 'Browse' }).click();
@@ -84,6 +94,7 @@ describe('the File Migration Tool window', { timeout: 180000 }, () => {
     await noSerious(page);
     await smart.getByRole('button', { name: 'Assign manually' }).click();
     await assign.getByText('0/3 assigned').waitFor();
+    await focusOn(page, 'Assigned folders');
     await noSerious(page);
 
     const row = (name: string): Locator => assign.getByRole('listitem').filter({ hasText: name });
@@ -111,6 +122,7 @@ describe('the File Migration Tool window', { timeout: 180000 }, () => {
     await assign.getByRole('button', { name: 'Upload Assigned (2)' }).click();
     // The folder left unassigned stays.
     await assign.getByText('0/1 assigned').waitFor();
+    await focusOn(page, 'Assigned folders');
     await page.getByRole('tab', { name: /Uploads.*2/ }).waitFor();
 
     await page.getByRole('tab', { name: /Uploads/ }).click();
@@ -149,7 +161,8 @@ describe('the File Migration Tool window', { timeout: 180000 }, () => {
     const before = ['a.txt', 'b.txt', 'c.txt'].map(recorded);
     expect(before.filter((n) => n === 1)).toHaveLength(2);
     await details.getByRole('button', { name: 'Retry all' }).click();
-    await upload('Harbor Ledgers').getByRole('button', { name: '1 errors' }).waitFor({ timeout: 60000 });
+    await focusOn(page, 'In progress uploads');
+    await upload('Harbor Ledgers').getByRole('button', { name: '1 error' }).waitFor({ timeout: 60000 });
     expect(['a.txt', 'b.txt', 'c.txt'].map(recorded)).toEqual([1, 1, 1]);
     expect(recorded('empty.txt')).toBe(0);
 
@@ -160,7 +173,7 @@ describe('the File Migration Tool window', { timeout: 180000 }, () => {
 
     await uploads.getByRole('button', { name: 'View: In progress' }).click();
     await page.getByRole('menuitem', { name: 'Completed' }).click();
-    await upload('Harbor Ledgers').getByRole('button', { name: '3/4 uploaded, 1 errors' }).waitFor();
+    await upload('Harbor Ledgers').getByRole('button', { name: '3/4 uploaded, 1 error' }).waitFor();
     await upload('Smith, John').getByText('2/2 uploaded').waitFor();
     await expect(upload('Smith, John').getByText('John Smith').count()).resolves.toBe(1);
     await noSerious(page);

@@ -50,14 +50,28 @@ describe('service commands of the destination page', () => {
     expect(created.name).toBe('Receipts 2026');
     const again = (await commands.getFolders({ id: 'CON1001' })) as { files: any[] };
     expect(again.files.map((f) => f.name)).toContain('Receipts 2026');
+    // A refusal the service explains fails with its explanation, for the page to show.
+    await expect(
+      commands.createNewFolder({ id: 'CON1001', folder: { name: 'Receipts 2026' } }),
+    ).rejects.toThrow('A folder named "Receipts 2026" already exists here');
   });
 
   it.each([
-    ['a refusal', { status: 500, body: JSON.stringify({ error: 'search is down' }) }],
-    ['an empty answer', { status: 200, body: '' }],
-    ['an answer without clients', { status: 200, body: JSON.stringify({ total: 0 }) }],
-  ])('finds no clients on %s, so the picker can say so', async (_, fault) => {
+    ['a refusal', { status: 503, body: JSON.stringify({ error: 'search is down' }) }, /answered 503/],
+    ['an empty answer', { status: 200, body: '' }, /empty/],
+  ])('fails on %s instead of answering no clients', async (_, fault, message) => {
     sandbox.control.addFault({ method: 'POST', path: '/api/v2/clients/search', times: 1, ...fault });
+    await expect(commands.getClients('smith')).rejects.toThrow(message);
+  });
+
+  it('finds no clients in an answer without any', async () => {
+    sandbox.control.addFault({
+      method: 'POST',
+      path: '/api/v2/clients/search',
+      times: 1,
+      status: 200,
+      body: JSON.stringify({ total: 0 }),
+    });
     await expect(commands.getClients('smith')).resolves.toEqual([]);
   });
 

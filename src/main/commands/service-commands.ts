@@ -33,11 +33,20 @@ export interface ServiceRequests {
   ): Promise<ApiAnswer<T> | undefined>;
 }
 
-/** The answer's body when the service said yes; a refusal or a session that ended is a clear failure. */
+/** The service's own words on a refusal (`message` of its error body), or nothing. */
+function serviceReason(body: unknown): string {
+  const message = isRecord(body) ? body.message : undefined;
+  return typeof message === 'string' ? message.trim().slice(0, 300) : '';
+}
+
+/**
+ * The answer's body when the service said yes; a refusal or a session that ended is a clear failure. A
+ * refusal the service explained fails with its explanation, which the pages show.
+ */
 function okBody<T>(what: string, answer: ApiAnswer<T> | undefined): T {
   if (!answer) throw new Error(`${what}: the session ended`);
   if (answer.status < 200 || answer.status > 299)
-    throw new Error(`${what}: the service answered ${answer.status}`);
+    throw new Error(serviceReason(answer.body) || `${what}: the service answered ${answer.status}`);
   // An empty answer is not an empty result: "no clients found" would be a made-up answer.
   if (!isRecord(answer.body)) throw new Error(`${what}: the service's answer is empty`);
   return answer.body;
@@ -63,10 +72,10 @@ export function serviceCommands(api: ServiceRequests, bus: EventBus) {
           visible_columns: CLIENT_SEARCH_COLUMNS,
         },
       });
-      // A refused or empty search finds no clients, so the picker says "No results" instead of searching
-      // on; an answer that cannot be read, a cut connection or a stall still fail.
-      if (!answer || answer.status < 200 || answer.status > 299) return [];
-      return isRecord(answer.body) && Array.isArray(answer.body.clients) ? answer.body.clients : [];
+      // A refused or empty answer is a failed search, not an empty result: the picker must not tell the
+      // user that a client is missing from Tavlin when the search did not run.
+      const body = okBody('Client search', answer);
+      return Array.isArray(body.clients) ? body.clients : [];
     },
     getAllClients: () => getAllClients(api),
     async getFolders(arg: unknown) {

@@ -4,8 +4,13 @@ import type { FileEditor } from './file-editor.ts';
 import type { ReportError } from './types.ts';
 
 export function editingCommands(
-  editor: Pick<FileEditor, 'find' | 'updateEditingList' | 'removeEntry' | 'uploadFile' | 'discardChanges'>,
+  editor: Pick<
+    FileEditor,
+    'find' | 'updateEditingList' | 'removeEntry' | 'uploadFile' | 'discardChanges' | 'hasUnsentChanges'
+  >,
   reportError: ReportError,
+  /** Asked before changes not yet in Tavlin are discarded; without it, nothing with such changes goes. */
+  confirmDiscardChanges: (fileName: string) => Promise<boolean> = async () => false,
 ) {
   return {
     /** With a path the entry is only hidden (its copy is dealt with at the next start); without, it goes. */
@@ -26,11 +31,18 @@ export function editingCommands(
         return false;
       }
     },
-    fileEditingDiscard: async (arg: unknown) => {
+    /** Answers whether the changes were discarded; a copy holding unsent changes asks first. */
+    fileEditingDiscard: async (arg: unknown): Promise<boolean> => {
       try {
-        await editor.discardChanges(arg);
+        const entry = editor.find(isRecord(arg) ? arg.id : undefined);
+        if (!entry) return false;
+        if ((await editor.hasUnsentChanges(entry)) && !(await confirmDiscardChanges(entry.base)))
+          return false;
+        await editor.discardChanges(entry);
+        return true;
       } catch (error) {
         reportError(error, { site: 'fileEditingDiscard' });
+        return false;
       }
     },
   };

@@ -29,6 +29,10 @@ let reported: unknown[];
 let events: [string, string, unknown][];
 /** Whether the sandbox's notices reach the handlers (off: as if the real-time channel were down). */
 let deliver: boolean;
+let trashFolder: string;
+/** The names asked about before a discard, and the answer given. */
+let asked: string[];
+let discardAnswer: boolean;
 
 beforeAll(async () => {
   sandbox = await startSandbox({ clientSecret: CLIENT_SECRET });
@@ -43,6 +47,10 @@ beforeEach(() => {
   filesFolder = path.join(api.folder, 'files');
   failedFolder = path.join(api.folder, 'Desktop', 'Tavlin Failed Uploads');
   fs.mkdirSync(filesFolder);
+  trashFolder = path.join(api.folder, 'Trash');
+  fs.mkdirSync(trashFolder);
+  asked = [];
+  discardAnswer = true;
   opened = [];
   notices = [];
   reported = [];
@@ -60,6 +68,11 @@ beforeEach(() => {
       savedAtOpen = JSON.parse(fs.readFileSync(api.store.path, 'utf8')).editingList;
       opened.push(filePath);
       return '';
+    },
+    trashItem: async (item) => fs.promises.rename(item, path.join(trashFolder, path.basename(item))),
+    confirmDiscardChanges: async (name) => {
+      asked.push(name);
+      return discardAnswer;
     },
     notify: (title, body) => notices.push([title, body]),
     reportError,
@@ -393,12 +406,44 @@ describe('the lock notice', () => {
 });
 
 describe('discardChanges', () => {
-  it('lifts the lock, deletes the copy and drops the entry', async () => {
+  it('lifts the lock, deletes an unchanged copy and drops the entry, without a question', async () => {
     const { id, copy } = await downloaded();
-    await editing.commands.fileEditingDiscard(entry(id));
+    await expect(editing.commands.fileEditingDiscard(entry(id))).resolves.toBe(true);
     expect(entry(id)).toBeUndefined();
     expect(fs.existsSync(path.dirname(copy))).toBe(false);
     expect(await serviceFile(id)).toMatchObject({ locked: false });
+    expect(asked).toEqual([]);
+    expect(fs.readdirSync(trashFolder)).toEqual([]);
+  });
+
+  it('asks before discarding changes not yet in Tavlin: "Cancel" keeps everything, yes trashes the copy', async () => {
+    const { id, copy } = await downloaded();
+    fs.writeFileSync(copy, 'a change only here');
+    discardAnswer = false;
+    await expect(editing.commands.fileEditingDiscard(entry(id))).resolves.toBe(false);
+    expect(asked).toEqual(['Engagement Letter.txt']);
+    expect(entry(id)).toMatchObject({ show: true, save: true });
+    expect(fs.readFileSync(copy, 'utf8')).toBe('a change only here');
+    expect(await serviceFile(id)).toMatchObject({ locked: true });
+
+    discardAnswer = true;
+    await expect(editing.commands.fileEditingDiscard(entry(id))).resolves.toBe(true);
+    expect(entry(id)).toBeUndefined();
+    expect(fs.readFileSync(path.join(trashFolder, 'Engagement Letter.txt'), 'utf8')).toBe(
+      'a change only here',
+    );
+    expect(fs.existsSync(path.dirname(copy))).toBe(false);
+    expect(await serviceFile(id)).toMatchObject({ locked: false });
+  });
+
+  it('keeps the entry and its copy when the trash refuses a changed copy', async () => {
+    const { id, copy } = await downloaded();
+    fs.writeFileSync(copy, 'a change only here');
+    fs.rmSync(trashFolder, { recursive: true });
+    await expect(editing.commands.fileEditingDiscard(entry(id))).resolves.toBe(false);
+    expect(reported).toHaveLength(1);
+    expect(entry(id)).toMatchObject({ show: true, discarded: false });
+    expect(fs.readFileSync(copy, 'utf8')).toBe('a change only here');
   });
 
   it('moves a copy that no longer syncs back to the failed-uploads folder instead', async () => {

@@ -7,7 +7,7 @@ import { isRecord } from '../../common/guards.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { FolderLayout } from '../constants.ts';
 import type { FileHelpers } from '../files.ts';
-import { fileRecordOf } from '../files.ts';
+import { fileRecordOf, systemTrash } from '../files.ts';
 import type { AppState } from '../state/app-state.ts';
 import { DownloadError, type Downloader, partialPathOf } from './download.ts';
 import { deleteIfUnchanged } from './drop-copy.ts';
@@ -37,6 +37,8 @@ export interface FileEditorDeps {
     'isOfficeOwnerFilePresent' | 'isOpenElsewhere' | 'deleteIfNotOpen' | 'moveToFolder' | 'isReadable'
   >;
   folders: Pick<FolderLayout, 'filesFolder' | 'failedUploadsFolder'>;
+  /** Moves a path to the system trash; rejects when it could not. */
+  trashItem?(filePath: string): Promise<void>;
   /** Opens the copy with the system's default application; answers an error text, empty on success. */
   openPath(filePath: string): Promise<string>;
   download: Downloader;
@@ -385,10 +387,18 @@ export class FileEditor {
     }
   }
 
+  /** The copy holds changes that are not in Tavlin yet: discarding it would lose them. */
+  async hasUnsentChanges(entry: EditingEntry): Promise<boolean> {
+    if (entry.save !== true || !entry.path) return false;
+    if (!(await this.deps.files.isReadable(entry.path))) return false;
+    return !(await this.deps.hasher.isUnchanged(entry.path, entry.synced));
+  }
+
   /**
-   * Drops the local changes: the lock is lifted and the copy deleted, unless another program holds it
-   * (then the entry stays, hidden and marked, for the next start). A copy that no longer syncs back is
-   * moved to the failed-uploads folder instead: it is the only place its changes live.
+   * Drops the local changes: the lock is lifted and the copy goes, unless another program holds it
+   * (then the entry stays, hidden and marked, for the next start). A copy with changes not yet in Tavlin
+   * goes to the system trash, so a discard by mistake can be undone there; one that no longer syncs back
+   * is moved to the failed-uploads folder: it is the only place its changes live.
    */
   async discardChanges(arg: unknown): Promise<void> {
     const id = String(isRecord(arg) ? arg.id : '');
@@ -406,6 +416,15 @@ export class FileEditor {
         ) {
           throw new Error(`${entry.base} could not be moved to the failed-uploads folder`);
         }
+        this.removeEntry(id);
+        await this.removeFolderIfEmpty(entry.path);
+        return;
+      }
+      if (entry.path && (await this.hasUnsentChanges(entry))) {
+        // Trashed before anything is marked: a discarded entry's copy is deleted outright at the next
+        // start, and a failed trash leaves the entry and its copy as they were.
+        await (this.deps.trashItem ?? systemTrash)(entry.path);
+        await this.unlockQuietly(id);
         this.removeEntry(id);
         await this.removeFolderIfEmpty(entry.path);
         return;

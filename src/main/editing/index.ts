@@ -26,6 +26,10 @@ export interface EditingDeps {
   files: FileHelpers;
   folders: Pick<FolderLayout, 'filesFolder' | 'failedUploadsFolder'>;
   openPath(filePath: string): Promise<string>;
+  /** Moves a discarded copy that holds unsent changes to the system trash. */
+  trashItem?(filePath: string): Promise<void>;
+  /** The question before such a copy is discarded; yes to discard. */
+  confirmDiscardChanges?(fileName: string): Promise<boolean>;
   notify(title: string, body: string): void;
   reportError: ReportError;
   addBreadcrumb(message: string): void;
@@ -54,6 +58,7 @@ export function createEditing(deps: EditingDeps) {
     files,
     folders,
     openPath: deps.openPath,
+    trashItem: deps.trashItem,
     download: deps.download ?? downloadToFile,
     notify: deps.notify,
     reportError,
@@ -125,7 +130,7 @@ export function createEditing(deps: EditingDeps) {
     onConnected: () => {
       notices.onConnected().catch((error) => reportError(error, { site: 'onConnected' }));
     },
-    commands: editingCommands(editor, reportError),
+    commands: editingCommands(editor, reportError, deps.confirmDiscardChanges),
     async dispose(): Promise<void> {
       watcher.stop();
       service.unsubscribe();

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATUS_FAILED, STATUS_QUEUE, STATUS_SUCCESS, STATUS_UPLOADING } from '../constants.ts';
 import type { ActivityRecord } from '../state/types.ts';
 import { MAX_ACTIVITIES } from './destination-window.ts';
-import { type IntakeFixture, intakeFixture } from './intake-fixture.test-support.ts';
+import { type IntakeFixture, intakeFixture, trashed } from './intake-fixture.test-support.ts';
 import type { IntakeEntry } from './intake-watcher.ts';
 
 let fixtures: IntakeFixture[] = [];
@@ -245,12 +245,13 @@ describe('the cap of 50 activities', () => {
 });
 
 describe('cancelling', () => {
-  it('deletes a printed file', async () => {
+  it('moves a printed file to the trash', async () => {
     const f = setup();
     const { held, window } = await waiting(f, 'e1', 'PRINT');
     await submit(f, 'e1');
     expect(fs.existsSync(held)).toBe(false);
-    expect(f.breadcrumbs).toEqual([`delete file: ${held}`]);
+    expect(trashed(f)).toEqual([path.basename(held)]);
+    expect(f.breadcrumbs).toEqual([`trash file: ${held}`]);
     expect(activities(f)).toEqual([]);
     expect(window.destroyed).toBe(true);
     expect(f.appState.get('destinationList')).toEqual([]);

@@ -1,5 +1,5 @@
 // One small window per waiting intake file, in which the user picks client, folder and file name.
-// Submitting turns the entry into a queued upload; cancelling discards a print or puts a scan aside.
+// Submitting turns the entry into a queued upload; cancelling trashes a print or puts a scan aside.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { isRecord } from '../../common/guards.ts';
@@ -55,6 +55,8 @@ export interface DestinationWindowDeps {
   store: PositionStore;
   files: Pick<FileHelpers, 'moveToFolder'>;
   folders: Pick<FolderLayout, 'cancelledUploadsFolder' | 'failedUploadsFolder' | 'outFolder'>;
+  /** Moves a path to the system trash; rejects when it could not. */
+  trashItem(filePath: string): Promise<void>;
   notify(title: string, body: string, showWindowOnClick?: boolean): void;
   trackEvent(feature: string, eventName: string, data?: Record<string, unknown>): void;
   reportError(error: unknown, extras?: Record<string, unknown>): unknown;
@@ -206,7 +208,14 @@ export class DestinationWindow {
       return;
     }
     if (this.activityType === 'PRINT') {
-      await this.deleteFile(this.file.path);
+      // The held print is the user's only copy of the document: a Cancel by mistake can be undone from
+      // the trash.
+      this.deps.addBreadcrumb(`trash file: ${this.file.path}`);
+      try {
+        await this.deps.trashItem(this.file.path);
+      } catch (error) {
+        this.deps.reportError(error, { site: 'destination cancel' });
+      }
       return;
     }
     // moveToFolder picks name(1).ext and so on when the name is taken, and reports its own failures.

@@ -127,6 +127,7 @@ export function intakeFixture(rootName = 'Pendrel'): IntakeFixture {
     store,
     files,
     folders,
+    trashItem,
     notify,
     trackEvent: (feature, event) => {
       events.push([feature, event]);

@@ -1,13 +1,12 @@
 // Commands of the status page on one activity. The page sends its copy of the activity; only its id is
 // taken, and the listed record is what is acted on, so a page cannot name a file of its own choosing.
-import fs from 'node:fs';
 import { STATUS_SUCCESS } from '../constants.ts';
 import { isHeld } from './held-files.ts';
 import type { ActivityCommandArg } from './types.ts';
 import type { UploaderQueue, UploaderQueueDeps } from './uploader-queue.ts';
 
 export type ActivityQueue = Pick<UploaderQueue, 'find' | 'upload' | 'removeActivity'>;
-export type ActivityCommandDeps = Pick<UploaderQueueDeps, 'files' | 'folders'>;
+export type ActivityCommandDeps = Pick<UploaderQueueDeps, 'files' | 'folders' | 'trashItem'>;
 
 export class ActivityCommands {
   constructor(
@@ -23,11 +22,14 @@ export class ActivityCommands {
     await this.queue.upload(listed);
   }
 
-  /** Removes the activity and deletes its held file; a failure to delete is ignored. */
+  /**
+   * Removes the activity and moves its held file to the system trash: a failed print's file is the user's
+   * only copy of the document. A failure to trash is ignored.
+   */
   async activityDelete({ activity }: ActivityCommandArg): Promise<void> {
     const listed = this.queue.removeActivity(activity?.id);
     if (!listed || !isHeld(listed.file?.path, this.deps.folders.outFolder)) return;
-    await fs.promises.rm(listed.file.path, { force: true }).catch(() => {});
+    await this.deps.trashItem(listed.file.path).catch(() => {});
   }
 
   /** Removes the activity and moves its held file into the cancelled uploads under a free name. */

@@ -96,7 +96,14 @@ afterEach(() => {
 });
 
 const folder = () => sandbox.control.folders(1001)[0];
-const commands = () => activityCommands(queue, holding());
+const commands = () =>
+  activityCommands(queue, {
+    ...holding(),
+    trashItem: async (item) => {
+      calls.trashed.push(item);
+      await fs.promises.rename(item, path.join(trashFolder, path.basename(item)));
+    },
+  });
 
 function heldActivity(
   options: {
@@ -554,12 +561,13 @@ describe('abortAll', () => {
 });
 
 describe('activityDelete and activityCancel', () => {
-  it('delete drops the activity and its held file', async () => {
+  it('delete drops the activity and moves its held file to the trash', async () => {
     const activity = heldActivity({ status: STATUS_FAILED });
     submit(activity);
     await commands().activityDelete({ activity: structuredClone(activity) });
     expect(api.appState.get('activityList')).toEqual([]);
     expect(fs.existsSync(activity.file.path)).toBe(false);
+    expect(fs.readFileSync(path.join(trashFolder, path.basename(activity.file.path)))).toEqual(activity.data);
   });
 
   it('cancel drops the activity and moves its file into Cancelled Uploads under a free name', async () => {

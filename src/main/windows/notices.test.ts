@@ -131,11 +131,11 @@ describe('question boxes', () => {
   const lastBox = () => f.shell.boxes.at(-1)!.options;
 
   it.each([
-    ['Windows', ['Yes', 'No'], ['Yes', 'No']],
-    ['Mac', ['Exit', 'Cancel'], ['Sign out', 'Cancel']],
+    ['Windows', ['Yes', 'No'], ['Yes', 'No'], ['Yes', 'No']],
+    ['Mac', ['Exit', 'Cancel'], ['Sign out', 'Cancel'], ['Discard changes', 'Cancel']],
   ] as const)(
-    'on %s the exit and sign-out boxes offer %j and %j',
-    async (platform, exitButtons, signOutButtons) => {
+    'on %s the exit, sign-out and discard boxes offer %j, %j and %j',
+    async (platform, exitButtons, signOutButtons, discardButtons) => {
       uploadsRunning(1);
       const b = boxes(platform);
       await b.confirmExitWithUploads(null);
@@ -164,6 +164,14 @@ describe('question boxes', () => {
         buttons: ['Continue', 'Cancel'],
       });
       expect(openFileDetail('a.pdf')).toContain('"a.pdf"');
+      await b.confirmDiscardChanges('Letter.docx');
+      expect(lastBox()).toMatchObject({
+        title: 'Pendrel',
+        message: 'Discard changes',
+        detail:
+          '"Letter.docx" has changes that are not in Tavlin yet. Discarding them moves the file to the trash.',
+        buttons: discardButtons,
+      });
     },
   );
 
@@ -177,6 +185,7 @@ describe('question boxes', () => {
     expect(await b.confirmExitWithUploads(null)).toBe(answer);
     expect(await b.confirmSignOutWithUploads(null, true)).toBe(answer);
     expect(await b.askCloseOpenFile('x.pdf')).toBe(answer);
+    expect(await b.confirmDiscardChanges('x.pdf')).toBe(answer);
   });
 
   it('answers yes without a box when nothing is being uploaded', async () => {
@@ -210,7 +219,8 @@ describe('question boxes', () => {
     expect(f.reports).toEqual([]);
     expect(await b.confirmSignOutWithUploads(null, true)).toBe(false);
     expect(await b.askCloseOpenFile('x.pdf')).toBe(false);
-    expect(f.reports).toEqual([failure, failure]);
+    expect(await b.confirmDiscardChanges('x.pdf')).toBe(false);
+    expect(f.reports).toEqual([failure, failure, failure]);
     expect(appErrors).toHaveLength(1);
   });
 });

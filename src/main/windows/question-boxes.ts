@@ -1,5 +1,5 @@
-// The question boxes that guard exit and sign-out while uploads are unfinished, and the one that asks
-// to close a scanned file another program still holds. The answer is yes exactly when the first button
+// The question boxes that guard exit and sign-out while uploads are unfinished, the one that asks
+// to close a scanned file another program still holds, and the one before changes are discarded. The answer is yes exactly when the first button
 // is picked; a box that cannot be shown answers no.
 import type { MessageBoxOptions, Shell, ShellWindow } from '../../shell/types.ts';
 import type { EventBus } from '../bus/event-bus.ts';
@@ -19,13 +19,18 @@ export interface QuestionBoxes {
   confirmExitWithUploads(parentWindow: ParentWindow): Promise<boolean>;
   confirmSignOutWithUploads(parentWindow: ParentWindow, hasUnfinishedUploads: boolean): Promise<boolean>;
   askCloseOpenFile(fileName: string, parentWindow?: ParentWindow): Promise<boolean>;
+  /** Asked before a local copy with changes not yet in Tavlin is discarded. */
+  confirmDiscardChanges(fileName: string, parentWindow?: ParentWindow): Promise<boolean>;
 }
 
 export const openFileDetail = (name: string): string =>
   `File "${name}" is currently opened in another program. Please close the file and then click "Continue".`;
 
+export const discardChangesDetail = (name: string): string =>
+  `"${name}" has changes that are not in Tavlin yet. Discarding them moves the file to the trash.`;
+
 export function questionBoxOptions(
-  box: 'exit' | 'signOut' | 'openFile',
+  box: 'exit' | 'signOut' | 'openFile' | 'discardChanges',
   platform: PlatformName,
   fileName = '',
 ): MessageBoxOptions {
@@ -53,6 +58,14 @@ export function questionBoxOptions(
         detail: openFileDetail(fileName),
         buttons: ['Continue', 'Cancel'],
       };
+    case 'discardChanges':
+      return {
+        ...common,
+        type: 'warning',
+        message: 'Discard changes',
+        detail: discardChangesDetail(fileName),
+        buttons: mac ? ['Discard changes', 'Cancel'] : ['Yes', 'No'],
+      };
   }
 }
 
@@ -67,6 +80,15 @@ export function createQuestionBoxes(deps: QuestionBoxDeps): QuestionBoxes {
   const ask = async (options: MessageBoxOptions, parent: ParentWindow): Promise<boolean> => {
     const { response } = await deps.shell.dialog.showMessageBox(options, liveParent(parent));
     return response === 0;
+  };
+  /** A box that cannot be shown is reported and answers no. */
+  const askOrReport = async (options: MessageBoxOptions, parent: ParentWindow, site: string) => {
+    try {
+      return await ask(options, parent);
+    } catch (error) {
+      deps.reportError(error, { site });
+      return false;
+    }
   };
 
   return {
@@ -86,21 +108,17 @@ export function createQuestionBoxes(deps: QuestionBoxDeps): QuestionBoxes {
 
     async confirmSignOutWithUploads(parentWindow, hasUnfinishedUploads) {
       if (!hasUnfinishedUploads) return true;
-      try {
-        return await ask(questionBoxOptions('signOut', platform), parentWindow);
-      } catch (error) {
-        deps.reportError(error, { site: 'confirmSignOutWithUploads' });
-        return false;
-      }
+      return askOrReport(questionBoxOptions('signOut', platform), parentWindow, 'confirmSignOutWithUploads');
     },
 
-    async askCloseOpenFile(fileName, parentWindow) {
-      try {
-        return await ask(questionBoxOptions('openFile', platform, fileName), parentWindow);
-      } catch (error) {
-        deps.reportError(error, { site: 'askCloseOpenFile' });
-        return false;
-      }
-    },
+    askCloseOpenFile: (fileName, parentWindow) =>
+      askOrReport(questionBoxOptions('openFile', platform, fileName), parentWindow, 'askCloseOpenFile'),
+
+    confirmDiscardChanges: (fileName, parentWindow) =>
+      askOrReport(
+        questionBoxOptions('discardChanges', platform, fileName),
+        parentWindow,
+        'confirmDiscardChanges',
+      ),
   };
 }

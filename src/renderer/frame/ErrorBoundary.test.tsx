@@ -63,6 +63,7 @@ describe('ErrorBoundary', () => {
 describe('ErrorPage', () => {
   it('shows the default texts; "Restart App" sends appRestart and the close button appClose', () => {
     render(<ErrorPage id="w1" />);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Restart App' }));
     expect(screen.getByText('Please try closing the app and trying again.')).toBeTruthy();
     expect(screen.getByText('If this error continues, contact support.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Restart App' }));

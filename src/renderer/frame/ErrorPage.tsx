@@ -67,12 +67,13 @@ export function ErrorPage({
           </p>
         )}
         <div className="pdr-message-page__actions">
+          {/* The page's one way on takes the focus, so a keyboard user starts there. */}
           {action ? (
-            <BasicButton actionType="primary" onClick={action}>
+            <BasicButton actionType="primary" onClick={action} autoFocus>
               {actionText}
             </BasicButton>
           ) : (
-            <BasicButton actionType="primary" onClick={() => void sendToMainReported('appRestart')}>
+            <BasicButton actionType="primary" onClick={() => void sendToMainReported('appRestart')} autoFocus>
               Restart App
             </BasicButton>
           )}

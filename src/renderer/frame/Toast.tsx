@@ -79,6 +79,7 @@ export function Toast({ queue: given }: { queue?: ToastQueue }) {
       info: (message, options) => void queue.add('info', message, options),
       warning: (message, options) => void queue.add('warning', message, options),
       removeUndismissible: () => queue.removeUndismissible(),
+      clear: (message) => queue.clear(message),
     });
     return () => {
       unregister();

@@ -29,6 +29,8 @@ export interface ToastFunctions {
   info(message: string, options?: ToastOptions): void;
   warning(message: string, options?: ToastOptions): void;
   removeUndismissible(): void;
+  /** Takes away the dismissible toasts with this message. */
+  clear?(message: string): void;
 }
 
 export const TOAST_NOT_MOUNTED =
@@ -46,6 +48,7 @@ export const ToastService = {
   info: (message: string, options?: ToastOptions) => current().info(message, options),
   warning: (message: string, options?: ToastOptions) => current().warning(message, options),
   removeUndismissible: () => current().removeUndismissible(),
+  clear: (message: string) => current().clear?.(message),
 
   /** Used by the host only. Answers the function that unregisters these same functions. */
   register(functions: ToastFunctions): () => void {

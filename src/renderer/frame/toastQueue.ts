@@ -48,6 +48,13 @@ export class ToastQueue {
     this.restartTimer();
   }
 
+  /** Takes away the dismissible toasts with this message: what they warned of has been put right. */
+  clear(message: string): void {
+    if (!this.lists.toasts.some((toast) => toast.message === message)) return;
+    this.update({ ...this.lists, toasts: this.lists.toasts.filter((toast) => toast.message !== message) });
+    this.restartTimer();
+  }
+
   removeUndismissible(): void {
     if (this.lists.undismissible.length === 0) return;
     this.update({ ...this.lists, undismissible: [] });

@@ -58,10 +58,12 @@ async function wait(ms: number) {
 }
 
 describe('ClientPicker search', () => {
-  it('opens with the focus in the search field and "No results" until there is something to show', () => {
+  it('opens with the focus in the search field and nothing said until something is typed', () => {
     render(<Harness />);
     openPicker();
     expect(document.activeElement).toBe(combobox());
+    expect(screen.queryByText('No results')).toBeNull();
+    type('a');
     expect(screen.getByText('No results')).toBeTruthy();
   });
 
@@ -108,23 +110,30 @@ describe('ClientPicker search', () => {
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Abraham Foxfox@example.com']);
   });
 
-  it('says "No results" after a failed search, and a later search still finds clients', async () => {
-    bridge.handlers.getClients = () => Promise.reject(new Error('service down'));
+  it.each([
+    ['refused', () => Promise.reject(new Error('the service answered 503'))],
+    ['answered with something else than a list', () => ({ error: 'bad' })],
+  ])('a search that was %s says so with "Try again", which searches again', async (_, failing) => {
+    bridge.handlers.getClients = failing;
     render(<Harness />);
     openPicker();
     type('ab');
     await wait(500);
     await flush();
     expect(screen.queryByRole('status', { name: 'Searching clients' })).toBeNull();
-    expect(screen.getByText('No results')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('Clients could not be searched');
+    expect(screen.queryByText('No results')).toBeNull();
 
     bridge.handlers.getClients = () => CLIENTS;
-    type('abb');
-    await wait(500);
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+    await flush();
+    expect(searches()).toEqual(['ab', 'ab']);
     expect(screen.getAllByRole('option')).toHaveLength(3);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.activeElement).toBe(combobox());
   });
 
-  it('says "No results" once a search has gone 10 s unanswered; the answer still shows when it comes', async () => {
+  it('says the search failed once it has gone 10 s unanswered; the answer still shows when it comes', async () => {
     const late = deferred<unknown>();
     bridge.handlers.getClients = () => late.promise;
     render(<Harness />);
@@ -135,9 +144,26 @@ describe('ClientPicker search', () => {
     expect(screen.getByRole('status', { name: 'Searching clients' })).toBeTruthy();
     await wait(200);
     expect(screen.queryByRole('status', { name: 'Searching clients' })).toBeNull();
-    expect(screen.getByText('No results')).toBeTruthy();
+    expect(screen.getByText('Clients could not be searched')).toBeTruthy();
     await act(async () => late.resolve(CLIENTS));
     expect(screen.getAllByRole('option')).toHaveLength(3);
+    expect(screen.queryByText('Clients could not be searched')).toBeNull();
+  });
+
+  it('says "No results" for a search that found nothing, and a new query clears a failure', async () => {
+    bridge.handlers.getClients = () => Promise.reject(new Error('cut'));
+    render(<Harness />);
+    openPicker();
+    type('zz');
+    await wait(500);
+    await flush();
+    expect(screen.getByText('Clients could not be searched')).toBeTruthy();
+    bridge.handlers.getClients = () => [];
+    type('zzz');
+    expect(screen.queryByText('Clients could not be searched')).toBeNull();
+    await wait(500);
+    await flush();
+    expect(screen.getByText('No results')).toBeTruthy();
   });
 
   it('the search field × empties the query and the results', async () => {
@@ -148,17 +174,8 @@ describe('ClientPicker search', () => {
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'Clear search' })));
     expect((combobox() as HTMLInputElement).value).toBe('');
     expect(screen.queryAllByRole('option')).toEqual([]);
-    expect(screen.getByText('No results')).toBeTruthy();
+    expect(screen.queryByText('No results')).toBeNull();
     expect(isOpen()).toBe(true);
-  });
-
-  it('a search answer that is not a list shows "No results"', async () => {
-    bridge.handlers.getClients = () => ({ error: 'bad' });
-    render(<Harness />);
-    openPicker();
-    type('ab');
-    await wait(500);
-    expect(screen.getByText('No results')).toBeTruthy();
   });
 });
 
@@ -209,7 +226,7 @@ describe('ClientPicker choosing', () => {
     expect(isOpen()).toBe(false);
     openPicker();
     expect((combobox() as HTMLInputElement).value).toBe('');
-    expect(screen.getByText('No results')).toBeTruthy();
+    expect(screen.queryAllByRole('option')).toEqual([]);
   });
 
   it('closes on a click elsewhere, stays open on clicks inside, and ignores keys once closed', async () => {

@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 import { sendToMain } from '../../bridge/sendToMain.ts';
+import { ActionButton } from '../../controls/ActionButton.tsx';
 import { BasicDropdown } from '../../controls/BasicDropdown.tsx';
 import { DotLoader } from '../../controls/DotLoader.tsx';
 import { Icon } from '../../controls/Icon.tsx';
@@ -21,8 +22,9 @@ export const CLIENT_SEARCH_DELAY_MS = 500;
 /** Shorter queries send no search and list nothing. */
 export const MIN_QUERY_LENGTH = 2;
 export const CLIENT_LIST_HEIGHT = 288;
-/** After this long without an answer the search counts as finding nothing. */
+/** After this long without an answer the search counts as failed. */
 export const CLIENT_SEARCH_STALL_MS = 10000;
+export const SEARCH_FAILED_TEXT = 'Clients could not be searched';
 
 export interface ClientPickerProps {
   /** Called with the chosen client, or with null when the choice is cleared. */
@@ -58,6 +60,8 @@ export function ClientPicker({
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<ClientChoice[]>([]);
   const [loading, setLoading] = useState(false);
+  // The last search failed or went unanswered: that is said, never "No results".
+  const [failed, setFailed] = useState(false);
   const [highlight, setHighlight] = useState(0);
 
   const actions = useRef<{ open: () => void; close: () => void } | null>(null);
@@ -78,44 +82,63 @@ export function ClientPicker({
     if (autoFocus) triggerEl.current?.focus();
   }, []);
 
-  const rows = query.length >= MIN_QUERY_LENGTH && !loading ? results : [];
+  const searched = query.length >= MIN_QUERY_LENGTH;
+  const rows = searched && !loading ? results : [];
 
   const forgetSearch = () => {
     clearTimeout(searchTimer.current);
     searchGeneration.current += 1;
   };
 
+  const search = (text: string) => {
+    const generation = searchGeneration.current;
+    setLoading(true);
+    setFailed(false);
+    // A search that fails or takes too long says so rather than searching forever; an answer that still
+    // comes for the text in the field is shown.
+    const stall = setTimeout(() => {
+      if (generation !== searchGeneration.current) return;
+      setLoading(false);
+      setFailed(true);
+    }, CLIENT_SEARCH_STALL_MS);
+    sendToMain('getClients', text)
+      .then((answer: unknown) => {
+        if (generation !== searchGeneration.current) return;
+        if (!Array.isArray(answer)) throw new Error('The client search answered something else than a list');
+        setResults(answer.filter(isClientChoice));
+        setFailed(false);
+        setHighlight(0);
+      })
+      .catch((error: unknown) => {
+        reportPageError(error, { command: 'getClients' });
+        if (generation === searchGeneration.current) setFailed(true);
+      })
+      .finally(() => {
+        clearTimeout(stall);
+        if (generation === searchGeneration.current) setLoading(false);
+      });
+  };
+
   const onType = (text: string) => {
     forgetSearch();
     setQuery(text);
     setResults([]);
+    setFailed(false);
     if (text.length < MIN_QUERY_LENGTH) return;
-    const generation = searchGeneration.current;
-    searchTimer.current = setTimeout(() => {
-      setLoading(true);
-      // A search that fails or takes too long finds nothing rather than searching forever; an answer that
-      // still comes for the text in the field is shown.
-      const stall = setTimeout(() => {
-        if (generation === searchGeneration.current) setLoading(false);
-      }, CLIENT_SEARCH_STALL_MS);
-      sendToMain('getClients', text)
-        .then((answer: unknown) => {
-          if (generation !== searchGeneration.current) return;
-          setResults(Array.isArray(answer) ? answer.filter(isClientChoice) : []);
-          setHighlight(0);
-        })
-        .catch((error: unknown) => reportPageError(error, { command: 'getClients' }))
-        .finally(() => {
-          clearTimeout(stall);
-          if (generation === searchGeneration.current) setLoading(false);
-        });
-    }, CLIENT_SEARCH_DELAY_MS);
+    searchTimer.current = setTimeout(() => search(text), CLIENT_SEARCH_DELAY_MS);
+  };
+
+  const tryAgain = () => {
+    forgetSearch();
+    inputEl.current?.focus();
+    search(query);
   };
 
   const clearSearch = () => {
     forgetSearch();
     setQuery('');
     setResults([]);
+    setFailed(false);
     inputEl.current?.focus();
   };
 
@@ -133,6 +156,7 @@ export function ClientPicker({
     onChange(null);
     setQuery('');
     setResults([]);
+    setFailed(false);
   };
 
   // Keys are heard on the whole page, and act only while the list is open and shows clients.
@@ -272,12 +296,19 @@ export function ClientPicker({
           );
         })}
       </div>
-      {query.length >= MIN_QUERY_LENGTH && loading ? (
+      {searched && loading ? (
         <div className="pdr-picker__loading">
           <DotLoader size="sm" label="Searching clients" />
         </div>
+      ) : searched && failed ? (
+        <div className="pdr-picker__failed" role="alert">
+          <p className="pdr-picker__failed-text">{SEARCH_FAILED_TEXT}</p>
+          <ActionButton btnType="secondary" small onClick={tryAgain}>
+            Try again
+          </ActionButton>
+        </div>
       ) : (
-        rows.length === 0 && <p className="pdr-picker__empty">No results</p>
+        query !== '' && rows.length === 0 && <p className="pdr-picker__empty">No results</p>
       )}
     </div>
   );

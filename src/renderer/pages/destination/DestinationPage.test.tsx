@@ -352,12 +352,16 @@ describe('new folder row', () => {
     expect(document.activeElement?.textContent).toBe(long.slice(0, 190));
   });
 
-  it('Escape discards the row and gives the focus back to "New folder"', async () => {
+  it.each([
+    ['Escape', 'Letters'],
+    ['Enter', ''],
+    ['Enter', '   '],
+  ])('%s with the name "%s" discards the row and gives the focus back to "New folder"', async (key, name) => {
     await showPage();
     await pickAcme();
     click(button('New folder'));
-    act(() => void fireEvent.change(nameField(), { target: { value: 'Letters' } }));
-    act(() => void fireEvent.keyDown(nameField(), { key: 'Escape' }));
+    act(() => void fireEvent.change(nameField(), { target: { value: name } }));
+    act(() => void fireEvent.keyDown(nameField(), { key }));
     expect(screen.queryByRole('textbox', { name: 'New folder name' })).toBeNull();
     expect(document.activeElement).toBe(button('New folder'));
     expect(sent('createNewFolder')).toEqual([]);
@@ -384,7 +388,7 @@ describe('new folder row', () => {
     let calls = 0;
     bridge.handlers.createNewFolder = () => {
       calls += 1;
-      if (calls === 1) return Promise.reject(new Error('409'));
+      if (calls === 1) return Promise.reject(new Error('A folder named "Letters" already exists here'));
       return calls === 2 ? { name: 'no id' } : { id: 'N1', name: 'Letters' };
     };
     await showPage();
@@ -394,6 +398,8 @@ describe('new folder row', () => {
     act(() => void fireEvent.keyDown(nameField(), { key: 'Enter' }));
     await flush();
     expect(toasts()).toEqual(['Something went wrong creating a new folder']);
+    // The service's reason is the toast's second line.
+    expect(screen.getByRole('alert').textContent).toContain('A folder named "Letters" already exists here');
     act(() => void fireEvent.keyDown(nameField(), { key: 'Enter' }));
     await flush();
     expect(sent('createNewFolder')).toHaveLength(2);
@@ -404,6 +410,8 @@ describe('new folder row', () => {
     await flush();
     expect(sent('createNewFolder')).toHaveLength(3);
     expect(location()).toBe('Upload to: Letters');
+    // The success answers the warnings of the tries before it.
+    expect(toasts()).toEqual([]);
   });
 
   it('ignores a second request while a creation is under way', async () => {

@@ -18,6 +18,12 @@ import {
 
 export const FOLDERS_FAILED = 'Something went wrong getting the folders';
 export const CREATE_FAILED = 'Something went wrong creating a new folder';
+
+/** What the core or the service said went wrong, for a toast's second line; nothing when it said nothing. */
+export const reasonOf = (error: unknown): string | undefined => {
+  const message = error instanceof Error ? error.message.trim() : '';
+  return message === '' ? undefined : message;
+};
 /** A listing that has not come back by then gets the failure line, so the loader never runs forever. */
 export const LISTING_STALL_MS = 10000;
 
@@ -135,7 +141,10 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
     if (!record) return;
     const name = cutName(record.name);
     if (name.trim() === '') {
+      // Enter in an unnamed row: the focus goes back to the button that opened it, not to the page.
+      const fromRow = newFolderRow.current?.contains(document.activeElement) === true;
       latest.current.setNewFolder(null);
+      if (fromRow) newFolderButton.current?.focus();
       return;
     }
     const parent = currentRef.current;
@@ -145,6 +154,8 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
     sendToMain('createNewFolder', { id: parent.id, folder: { name } })
       .then((answer: unknown) => {
         const created = readCreatedFolder(answer);
+        // The warning of an earlier try is answered by this success.
+        ToastService.clear(CREATE_FAILED);
         creatingRef.current = false;
         setCreating(false);
         // The user may have moved on while the folder was made; it then belongs to a list no longer shown.
@@ -160,7 +171,7 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
         setCreating(false);
         // The row stays with its name, so Enter tries again.
         reportPageError(error, { command: 'createNewFolder', parentId: parent.id });
-        ToastService.warning(CREATE_FAILED);
+        ToastService.warning(CREATE_FAILED, { description: reasonOf(error) });
       });
   };
   const discardNewFolder = () => {

@@ -3,6 +3,7 @@ import type { ClientRecord } from '../../../common/smart-matching.ts';
 import { ActionButton } from '../../controls/ActionButton.tsx';
 import { BasicButton } from '../../controls/BasicButton.tsx';
 import { BasicEmptyState } from '../../controls/BasicEmptyState.tsx';
+import { rescueFocus } from '../../controls/focusRescue.ts';
 import { Menu } from '../../controls/Menu.tsx';
 import { useRendererState } from '../../state/useRendererState.ts';
 import { AssigneeRow } from './AssigneeRow.tsx';
@@ -11,6 +12,7 @@ import { DeleteAllDialog } from './DeleteAllDialog.tsx';
 import { droppedFolders, pathsOfDropped } from './drop.ts';
 import { HostIllustration } from './HostIllustration.tsx';
 import { MigrationList } from './MigrationList.tsx';
+import { assignTabFocus } from './TutorialOverlay.tsx';
 import { pickFolders, writes } from './writes.ts';
 
 const browseAndAdd = async (clients: readonly ClientRecord[]) => {
@@ -57,7 +59,11 @@ function FoldersHeader({
         <BasicButton
           actionType="primary"
           disabled={assigned.length === 0}
-          onClick={() => void writes.uploadAssigned(assigned)}
+          onClick={() => {
+            // The assigned rows leave and the button turns disabled: the focus goes on with the list.
+            rescueFocus(assignTabFocus);
+            void writes.uploadAssigned(assigned);
+          }}
         >
           {`Upload Assigned (${assigned.length})`}
         </BasicButton>

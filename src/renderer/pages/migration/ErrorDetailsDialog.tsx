@@ -1,11 +1,18 @@
 import type { ClientRecord } from '../../../common/smart-matching.ts';
 import { BasicButton } from '../../controls/BasicButton.tsx';
+import { first, rescueFocus } from '../../controls/focusRescue.ts';
 import { Icon } from '../../controls/Icon.tsx';
 import { Modal } from '../../controls/Modal.tsx';
-import { countsOf, failedFileList, type MigrationRow, notUploaded } from './uploads.ts';
+import { countsOf, endSentence, failedFileList, type MigrationRow, notUploaded } from './uploads.ts';
 import { writes } from './writes.ts';
 
 export const UNKNOWN_CLIENT = 'Unknown Client';
+
+/** Once the dialog's row has changed, the list of uploads takes the focus, or else the view menu. */
+const uploadsTabFocus = () => [
+  first('.pdr-mig-list .pdr-scroll-list__body'),
+  first('button[aria-label^="View:"]'),
+];
 
 export function ErrorDetailsDialog({
   item,
@@ -39,7 +46,7 @@ export function ErrorDetailsDialog({
         ) : (
           <p>
             <strong>{`${notUploaded(counts)}/${counts.files}`}</strong>
-            {` files failed to upload to ${clientName}.`}
+            {` files failed to upload to ${endSentence(clientName)}`}
           </p>
         )}
         <div className="pdr-mig-details__table">
@@ -71,6 +78,7 @@ export function ErrorDetailsDialog({
             <BasicButton
               actionType="grey"
               onClick={() => {
+                rescueFocus(uploadsTabFocus);
                 void writes.retryMigration(item.id);
                 onClose();
               }}
@@ -80,6 +88,7 @@ export function ErrorDetailsDialog({
             <BasicButton
               actionType="primary"
               onClick={() => {
+                rescueFocus(uploadsTabFocus);
                 void writes.completeMigration(item.id);
                 onClose();
               }}

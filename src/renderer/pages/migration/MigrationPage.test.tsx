@@ -160,6 +160,39 @@ describe('the migration window', () => {
     expect(screen.getByText('Drag and drop')).toBeTruthy();
   });
 
+  it.each([
+    [
+      '"Start assigning"',
+      { tutorialStep: 2 },
+      'Start assigning',
+      () => screen.getByRole('button', { name: 'Add folders' }),
+    ],
+    [
+      'smart matching\'s "Enable"',
+      { tutorialStep: 4, assigningList: [entry('Smith, John'), entry('Box')] },
+      'Enable',
+      () => screen.getByRole('list', { name: 'Assigned folders' }),
+    ],
+    [
+      '"Upload Assigned"',
+      { tutorialStep: 5, assigningList: [entry('Box'), entry('Smith, John', { clientId: 1001 })] },
+      'Upload Assigned (1)',
+      () => screen.getByRole('list', { name: 'Assigned folders' }),
+    ],
+    [
+      '"Upload Assigned" of the last folder',
+      { tutorialStep: 5, assigningList: [entry('Smith, John', { clientId: 1001 })] },
+      'Upload Assigned (1)',
+      () => screen.getByRole('button', { name: 'Add folders' }),
+    ],
+  ])('after %s the focus goes on in the Assign tab, not to the page', async (_, state, button, target) => {
+    await show(state);
+    const pressed = screen.getByRole('button', { name: button });
+    pressed.focus();
+    await click(pressed);
+    await vi.waitFor(() => expect(document.activeElement).toBe(target()));
+  });
+
   it('Upload Assigned is disabled with no client chosen', async () => {
     await show({ tutorialStep: 5, assigningList: [entry('A')] });
     expect((screen.getByRole('button', { name: 'Upload Assigned (0)' }) as HTMLButtonElement).disabled).toBe(
@@ -245,5 +278,56 @@ describe('the Uploads tab', () => {
     expect(within(dialog).queryByRole('button', { name: 'Retry all' })).toBeNull();
     await act(async () => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+  it.each([
+    [1, '1 error', '19/20 uploaded, 1 error'],
+    [2, '2 errors', '18/20 uploaded, 2 errors'],
+  ])('says %i not uploaded as "%s" in progress and "%s" when completed', async (n, inProgress, completed) => {
+    const counts = { files: 20, uploaded: 20 - n, errorFiles: n, errorUploaded: 0 };
+    await openUploads([
+      item('Partial', 'complete_with_errors', { counts, files: files(n) }),
+      item('Done', 'complete', { counts, files: files(n) }),
+    ]);
+    expect(screen.getByRole('button', { name: inProgress })).toBeTruthy();
+    await click(screen.getByRole('button', { name: 'View: In progress' }));
+    await click(screen.getByRole('menuitem', { name: 'Completed' }));
+    expect(screen.getByRole('button', { name: completed })).toBeTruthy();
+  });
+
+  it('ends the details sentence once after a client name that ends in a period', async () => {
+    const acme = { ...CLIENTS[0], id: 9, name: 'Acme Corp.' };
+    await show(
+      {
+        tutorialStep: 5,
+        migrationList: [
+          item('Partial', 'complete_with_errors', {
+            clientId: 9,
+            files: files(2),
+            counts: { files: 3, uploaded: 1, errorFiles: 2, errorUploaded: 0 },
+          }),
+        ],
+      },
+      () => [...CLIENTS, acme],
+    );
+    await click(screen.getByRole('tab', { name: /Uploads/ }));
+    await click(screen.getByRole('button', { name: '2 errors' }));
+    expect(screen.getByRole('dialog', { name: 'Error Details' }).textContent).toContain(
+      '2/3 files failed to upload to Acme Corp.Type',
+    );
+  });
+
+  it('"Retry all" leaves the focus in the list of uploads once the row has changed', async () => {
+    await openUploads([
+      item('Partial', 'complete_with_errors', {
+        files: files(2),
+        counts: { files: 3, uploaded: 1, errorFiles: 2, errorUploaded: 0 },
+      }),
+    ]);
+    await click(screen.getByRole('button', { name: '2 errors' }));
+    await click(screen.getByRole('button', { name: 'Retry all' }));
+    expect(screen.queryByRole('button', { name: '2 errors' })).toBeNull();
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('list', { name: 'In progress uploads' })),
+    );
   });
 });

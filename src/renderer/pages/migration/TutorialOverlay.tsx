@@ -6,10 +6,17 @@ import smartMatch from '../../assets/tutorial/smart-match.svg';
 import uploadsRunning from '../../assets/tutorial/uploads-running.svg';
 import { headerHeight } from '../../constants.ts';
 import { BasicButton } from '../../controls/BasicButton.tsx';
+import { first, rescueFocus } from '../../controls/focusRescue.ts';
 import { Modal } from '../../controls/Modal.tsx';
 import { writes } from './writes.ts';
 
 export const TUTORIAL_DONE = 5;
+
+/** Where the work on the Assign tab starts: the list of folders once there is one, else "Add folders". */
+export const assignTabFocus = () => [
+  first('.pdr-mig__main ul[aria-label="Assigned folders"]'),
+  first('.pdr-mig__main button[aria-label="Add folders"]'),
+];
 
 interface Screen {
   image: string;
@@ -95,13 +102,19 @@ export function SmartMatchTutorial({ clients }: { clients: readonly ClientRecord
         <div className="pdr-mig-dialog__actions">
           <BasicButton
             actionType="grey"
-            onClick={() => void writes.toggleSmartMatching([], false, { tutorialStep: TUTORIAL_DONE })}
+            onClick={() => {
+              rescueFocus(assignTabFocus);
+              void writes.toggleSmartMatching([], false, { tutorialStep: TUTORIAL_DONE });
+            }}
           >
             Assign manually
           </BasicButton>
           <BasicButton
             actionType="primary"
-            onClick={() => void writes.toggleSmartMatching(clients, true, { tutorialStep: TUTORIAL_DONE })}
+            onClick={() => {
+              rescueFocus(assignTabFocus);
+              void writes.toggleSmartMatching(clients, true, { tutorialStep: TUTORIAL_DONE });
+            }}
           >
             Enable
           </BasicButton>
@@ -135,7 +148,12 @@ export function TutorialOverlay({
       <IntroScreen
         key={step}
         step={step}
-        onNext={() => (step === 0 ? setLocal(1) : void writes.setTutorialStep(step + 1))}
+        onNext={() => {
+          if (step === 0) return setLocal(1);
+          // The last screen hands over to the Assign tab, which the screens covered.
+          if (step === SCREENS.length - 1) rescueFocus(assignTabFocus);
+          void writes.setTutorialStep(step + 1);
+        }}
       />
     );
   }

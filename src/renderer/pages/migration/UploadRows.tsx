@@ -2,7 +2,7 @@ import type { ClientRecord } from '../../../common/smart-matching.ts';
 import { ActionButton } from '../../controls/ActionButton.tsx';
 import { Icon } from '../../controls/Icon.tsx';
 import { ProgressBar } from '../../controls/ProgressBar.tsx';
-import { countsOf, type MigrationRow, notUploaded, progressPercent } from './uploads.ts';
+import { countsOf, errorsText, type MigrationRow, notUploaded, progressPercent } from './uploads.ts';
 import { writes } from './writes.ts';
 
 export const CLIENT_NOT_FOUND = 'Client not found';
@@ -34,7 +34,7 @@ export function MigrationStatusCell({ item, onDetails }: { item: MigrationRow; o
     case 'complete_with_errors':
       return (
         <button type="button" className="pdr-mig-errors-link" onClick={onDetails}>
-          {`${notUploaded(countsOf(item))} errors`}
+          {errorsText(notUploaded(countsOf(item)))}
         </button>
       );
     default:
@@ -109,7 +109,7 @@ export function CompletedRow({ item, client, onDetails }: UploadRowProps) {
         />
         {missing > 0 ? (
           <button type="button" className="pdr-mig-errors-link" onClick={onDetails}>
-            {`${uploadedText}, ${missing} errors`}
+            {`${uploadedText}, ${errorsText(missing)}`}
           </button>
         ) : (
           <span>{uploadedText}</span>

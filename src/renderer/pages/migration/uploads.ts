@@ -128,3 +128,9 @@ export function clearAllErrors(list: List): Record<string, unknown>[] {
     .filter((item) => item.status !== 'failed')
     .map((item) => (item.status === 'complete_with_errors' ? { ...item, status: 'complete' } : item));
 }
+
+/** "1 error", "2 errors": the count of files not uploaded, as its button reads. */
+export const errorsText = (count: number): string => (count === 1 ? '1 error' : `${count} errors`);
+
+/** Ends a sentence with the given words, without a second period after a name that has one (Acme Corp.). */
+export const endSentence = (words: string): string => (/[.!?]$/.test(words.trimEnd()) ? words : `${words}.`);

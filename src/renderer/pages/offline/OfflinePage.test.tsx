@@ -15,6 +15,8 @@ describe('OfflinePage', () => {
     const bridge = installFakeBridge();
     render(<OfflinePage id="w1" />);
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Tavlin can’t be reached');
+    // The page opens with its first way on focused, not with nothing.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Try again' }));
     fireEvent.click(screen.getByRole('button', { name }));
     expect(bridge.namesSent()).toEqual([command]);
   });

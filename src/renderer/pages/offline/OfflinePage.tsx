@@ -18,7 +18,7 @@ export function OfflinePage({ id }: Pick<PageProps, 'id'>) {
         <h2 className="pdr-message-page__headline">{OFFLINE_HEADLINE}</h2>
         <p className="pdr-message-page__text">{OFFLINE_TEXT}</p>
         <div className="pdr-message-page__actions">
-          <BasicButton actionType="primary" onClick={() => void sendToMainReported('appRestart')}>
+          <BasicButton actionType="primary" onClick={() => void sendToMainReported('appRestart')} autoFocus>
             Try again
           </BasicButton>
           <BasicButton actionType="grey" onClick={() => void sendToMainReported('appClose')}>

@@ -11,6 +11,7 @@ import { ActionButton } from '../../controls/ActionButton.tsx';
 import { EmptyState } from '../../controls/EmptyState.tsx';
 import { Icon } from '../../controls/Icon.tsx';
 import { ProgressBar } from '../../controls/ProgressBar.tsx';
+import { Tooltip } from '../../controls/Tooltip.tsx';
 import { ToastService } from '../../frame/ToastService.ts';
 import { reportPageError } from '../../reporting/reportPageError.ts';
 import { webAppBaseUrl } from '../../settings.ts';
@@ -54,11 +55,24 @@ function StatusIcon({ status }: { status?: string }) {
   return <Icon name="misc-cloud-up-arrow" size={20} />;
 }
 
+export const MOVE_TO_TRASH = 'Move to trash';
+export const PROCESSING = 'Processing…';
+
+const isTransferred = (activity: ActivityView): boolean => {
+  const size = activity.file?.size;
+  return typeof size === 'number' && size > 0 && (activity.progressBytes ?? 0) >= size;
+};
+export const MOVE_TO_CANCELLED = 'Move to Cancelled Uploads';
+
 function ActivityActions({ activity }: { activity: ActivityView }) {
+  const print = activity.type === 'PRINT';
+  const removeText = print ? MOVE_TO_TRASH : MOVE_TO_CANCELLED;
   switch (activity.status) {
     case STATUS_QUEUE:
       return <span className="pdr-status__queued">Queued</span>;
     case STATUS_UPLOADING:
+      // Every byte is sent, and the service is still registering the file: a full bar would read as done.
+      if (isTransferred(activity)) return <span className="pdr-status__queued">{PROCESSING}</span>;
       return (
         <div className="pdr-status__progress">
           <ProgressBar size="block" percent={percentOf(activity.progressBytes, activity.file?.size)} />
@@ -82,17 +96,17 @@ function ActivityActions({ activity }: { activity: ActivityView }) {
               Retry
             </ActionButton>
           )}
-          <ActionButton
-            icon="times"
-            aria-label="Remove upload"
-            // A printed file is deleted; anything else (a scan) is only put aside, so nothing is lost by mistake.
-            onClick={(event) => {
-              holdFocus(event.currentTarget, 'ul');
-              void sendToMainReported(activity.type === 'PRINT' ? 'activityDelete' : 'activityCancel', {
-                activity,
-              });
-            }}
-          />
+          <Tooltip text={removeText} lean="left">
+            <ActionButton
+              icon="times"
+              aria-label={removeText}
+              // A printed file goes to the trash; anything else (a scan) is put aside in the cancelled uploads.
+              onClick={(event) => {
+                holdFocus(event.currentTarget, 'ul');
+                void sendToMainReported(print ? 'activityDelete' : 'activityCancel', { activity });
+              }}
+            />
+          </Tooltip>
         </div>
       );
     case STATUS_SUCCESS:
@@ -109,6 +123,7 @@ function ActivityActions({ activity }: { activity: ActivityView }) {
 function ActivityRow({ activity, now }: { activity: ActivityView; now: number }) {
   const fullName = `${activity.file?.name ?? ''}${activity.file?.ext ?? ''}`;
   const hasMessage = typeof activity.errorMessage === 'string' && activity.errorMessage !== '';
+  const clientName = activity.client?.name ?? '';
   return (
     <li className="pdr-status__row" aria-label={fullName}>
       <span className="pdr-status__icon">
@@ -118,16 +133,17 @@ function ActivityRow({ activity, now }: { activity: ActivityView; now: number })
         <span className="pdr-status__title" title={fullName}>
           {fullName}
         </span>
-        <span className={hasMessage ? 'pdr-status__line pdr-status__line--error' : 'pdr-status__line'}>
-          {hasMessage ? (
-            activity.errorMessage
-          ) : (
-            <>
-              {activity.client?.name ?? ''}{' '}
-              <em>{timeSuffix(activity.status, activity.file?.created_at, now)}</em>
-            </>
-          )}
-        </span>
+        {hasMessage ? (
+          // The message does not replace the client: the user still sees whose upload failed.
+          <>
+            {clientName !== '' && <span className="pdr-status__line">{clientName}</span>}
+            <span className="pdr-status__line pdr-status__line--error">{activity.errorMessage}</span>
+          </>
+        ) : (
+          <span className="pdr-status__line">
+            {clientName} <em>{timeSuffix(activity.status, activity.file?.created_at, now)}</em>
+          </span>
+        )}
       </div>
       <div className="pdr-status__actions">
         <ActivityActions activity={activity} />

@@ -2,6 +2,7 @@ import { isRecord } from '../../../common/guards.ts';
 import { sendToMainReported } from '../../bridge/sendToMain.ts';
 import { ActionButton } from '../../controls/ActionButton.tsx';
 import { EmptyState } from '../../controls/EmptyState.tsx';
+import { first, rescueFocus } from '../../controls/focusRescue.ts';
 import { Icon } from '../../controls/Icon.tsx';
 import { Menu } from '../../controls/Menu.tsx';
 import { ProgressBar } from '../../controls/ProgressBar.tsx';
@@ -97,6 +98,14 @@ function EntryContent({ entry, idle }: { entry: EditingEntryView; idle: IdleStat
   );
 }
 
+/** Once the row has gone, the focus stays in the list, or on its tab when the list is empty. */
+function discard(entry: EditingEntryView): void {
+  void sendToMainReported('fileEditingDiscard', entry).then((discarded) => {
+    if (discarded === true)
+      rescueFocus(() => [first('ul[aria-label="Open Edits"]'), first('[role="tab"][aria-selected="true"]')]);
+  });
+}
+
 function EntryActions({ entry }: { entry: EditingEntryView }) {
   if (hasError(entry)) {
     return (
@@ -110,11 +119,7 @@ function EntryActions({ entry }: { entry: EditingEntryView }) {
             Retry
           </ActionButton>
         )}
-        <ActionButton
-          icon="close-large"
-          aria-label="Discard changes"
-          onClick={() => void sendToMainReported('fileEditingDiscard', entry)}
-        />
+        <ActionButton icon="close-large" aria-label="Discard changes" onClick={() => discard(entry)} />
       </div>
     );
   }
@@ -148,9 +153,7 @@ function EntryActions({ entry }: { entry: EditingEntryView }) {
       <Menu
         label="More actions"
         icon="misc-kabob"
-        items={[
-          { label: 'Discard changes', onSelect: () => void sendToMainReported('fileEditingDiscard', entry) },
-        ]}
+        items={[{ label: 'Discard changes', onSelect: () => discard(entry) }]}
       />
     </div>
   );
@@ -179,7 +182,8 @@ export function EditingList() {
     );
   }
   return (
-    <ul className="pdr-status__list" aria-label="Open Edits">
+    // Takes the focus when the row that had it goes.
+    <ul className="pdr-status__list" aria-label="Open Edits" tabIndex={-1}>
       {entries.map((entry, index) => {
         const idle = idleStatus(entry, now);
         const base = String(entry.base ?? '');

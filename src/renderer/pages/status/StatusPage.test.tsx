@@ -87,6 +87,23 @@ describe('StatusPage tabs and options by permission', () => {
     expect(openMenu()).toEqual(['Check for update', 'Sign out', 'Exit']);
   });
 
+  it('shows "Open Edits" when a document arrives for editing, and leaves the tab alone for other changes', () => {
+    const letter = {
+      id: '7',
+      base: 'Letter.docx',
+      show: true,
+      save: true,
+      locked_at: '2024-09-04T15:07:00Z',
+    };
+    show({ editingList: [letter] });
+    expect(selectedTab()).toBe('Recent Uploads');
+    act(() => rendererState.set({ editingList: [{ ...letter, uploading: true }] }));
+    expect(selectedTab()).toBe('Recent Uploads');
+    act(() => rendererState.set({ editingList: [letter, { ...letter, id: '8', base: 'Notes.txt' }] }));
+    expect(selectedTab()).toBe('Open Edits');
+    expect(row('Notes.txt')).toBeTruthy();
+  });
+
   it('later permission changes add tabs but keep the selection', () => {
     show({ user: BLAKE });
     act(() => rendererState.set({ user: AVERY }));
@@ -191,23 +208,42 @@ describe('Recent Uploads', () => {
     expect(within(row('Halfway.pdf')).getByText('1.5 MB of 3.0 MB')).toBeTruthy();
     expect(within(row('Starting.pdf')).getByText('n/a of 3.0 MB')).toBeTruthy();
 
-    // A failure with a message shows it; without one, the client's name. Retry only when it may be retried.
+    // A failure with a message shows it under the client's name. Retry only when it may be retried.
     expect(within(row('Broken.pdf')).getByText('An error occurred')).toBeTruthy();
+    expect(within(row('Broken.pdf')).getByText('Acme Corp')).toBeTruthy();
     expect(within(row('Broken.pdf')).getByRole('button', { name: 'Retry' })).toBeTruthy();
     expect(within(row('Gone.pdf')).getByText('Acme Corp')).toBeTruthy();
     expect(within(row('Gone.pdf')).queryByRole('button', { name: 'Retry' })).toBeNull();
-    expect(within(row('Gone.pdf')).getByRole('button', { name: 'Remove upload' })).toBeTruthy();
+    // The × says what it does: a print goes to the trash, a scan to the cancelled uploads.
+    const trash = within(row('Broken.pdf')).getByRole('button', { name: 'Move to trash' });
+    act(() => void fireEvent.mouseEnter(trash));
+    expect(within(row('Broken.pdf')).getByRole('tooltip').textContent).toBe('Move to trash');
+    expect(within(row('Gone.pdf')).getByRole('button', { name: 'Move to Cancelled Uploads' })).toBeTruthy();
 
     expect(row('Done.pdf').textContent).toContain('Acme Corp  - now');
     expect(within(row('Done.pdf')).getByRole('button', { name: 'View in Tavlin' })).toBeTruthy();
     expect(row('Waiting.pdf').textContent).not.toContain(' - ');
   });
 
+  it('says "Processing…" instead of a full bar once every byte is sent and the service is at work', () => {
+    const sent = {
+      id: 'a7',
+      type: 'PRINT',
+      status: 'STATUS_UPLOADING',
+      client,
+      file: file('Sent'),
+      progressBytes: 3 * 1024 * 1024,
+    };
+    show({ activityList: [sent] });
+    expect(within(row('Sent.pdf')).getByText('Processing…')).toBeTruthy();
+    expect(within(row('Sent.pdf')).queryByRole('progressbar')).toBeNull();
+  });
+
   it('sends retry, delete for a print and cancel for a scan, each with the activity', () => {
     show({ activityList: activities });
     click(within(row('Broken.pdf')).getByRole('button', { name: 'Retry' }));
-    click(within(row('Broken.pdf')).getByRole('button', { name: 'Remove upload' }));
-    click(within(row('Gone.pdf')).getByRole('button', { name: 'Remove upload' }));
+    click(within(row('Broken.pdf')).getByRole('button', { name: 'Move to trash' }));
+    click(within(row('Gone.pdf')).getByRole('button', { name: 'Move to Cancelled Uploads' }));
     expect(bridge.sent).toEqual([
       { name: 'activityRetry', argument: { activity: activities[1] } },
       { name: 'activityDelete', argument: { activity: activities[1] } },
@@ -221,7 +257,7 @@ describe('Recent Uploads', () => {
     const retried = activities.map((a) => (a.id === 'a2' ? { ...a, status: 'STATUS_QUEUE' } : a));
     act(() => rendererState.set({ activityList: retried }));
     expect(document.activeElement).toBe(row('Broken.pdf'));
-    click(within(row('Gone.pdf')).getByRole('button', { name: 'Remove upload' }));
+    click(within(row('Gone.pdf')).getByRole('button', { name: 'Move to Cancelled Uploads' }));
     act(() => rendererState.set({ activityList: retried.filter((a) => a.id !== 'a3') }));
     expect(document.activeElement).toBe(screen.getByRole('list', { name: 'Recent Uploads' }));
   });
@@ -384,6 +420,26 @@ describe('Open Edits', () => {
       { name: 'fileEditingUploadFile', argument: failed },
       { name: 'fileEditingDiscard', argument: failed },
     ]);
+  });
+
+  it('keeps the focus in the list once a discarded row has gone, and on the tab once the list is empty', async () => {
+    const ready = { ...saved, id: 'e1', base: 'Ready.docx' };
+    const other = { ...saved, id: 'e2', base: 'Other.docx' };
+    bridge.handlers.fileEditingDiscard = () => true;
+    showEdits([ready, other]);
+    click(within(row('Ready.docx')).getByRole('button', { name: 'More actions' }));
+    click(screen.getByRole('menuitem', { name: 'Discard changes' }));
+    act(() => rendererState.set({ editingList: [other] }));
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('list', { name: 'Open Edits' })),
+    );
+
+    click(within(row('Other.docx')).getByRole('button', { name: 'More actions' }));
+    click(screen.getByRole('menuitem', { name: 'Discard changes' }));
+    act(() => rendererState.set({ editingList: [] }));
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Open Edits' })),
+    );
   });
 
   it('shows the empty state when no entry is shown', () => {

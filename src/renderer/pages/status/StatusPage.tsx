@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CommandName } from '../../../common/command-names.ts';
+import { isRecord } from '../../../common/guards.ts';
 import { sendToMainReported } from '../../bridge/sendToMain.ts';
 import { EmptyState } from '../../controls/EmptyState.tsx';
 import { Menu, type MenuItem } from '../../controls/Menu.tsx';
@@ -49,6 +50,19 @@ export function StatusPage({ id }: PageProps) {
     chosen.current = true;
     setTab(firstTab(userRights(user)));
   }, [user]);
+
+  // A document opened for editing from the web application is listed under "Open Edits": a new entry there
+  // shows that tab, where its row is.
+  const editingList = useRendererState('editingList');
+  const seenEdits = useRef<Set<string> | null>(null);
+  useEffect(() => {
+    const ids = (Array.isArray(editingList) ? editingList : [])
+      .filter((entry) => isRecord(entry) && entry.show === true)
+      .map((entry) => String((entry as { id?: unknown }).id));
+    const seen = seenEdits.current;
+    seenEdits.current = new Set(ids);
+    if (seen && rights.mayEdit && ids.some((id) => !seen.has(id))) setTab('edits');
+  }, [editingList, rights.mayEdit]);
 
   const allowed = rights.mayUpload || rights.mayEdit;
   // At a start the page is drawn before the user record has come from the service: until then the

@@ -43,6 +43,7 @@ describe('UpdaterPage', () => {
     expect(screen.getByText('December 23, 2026')).toBeTruthy();
     expect(document.querySelector('.pdr-updater__banner h2')?.textContent).toBe(`Update Available ${pill}`);
     expect(buttonNames()).toEqual(buttons);
+    expect(document.activeElement?.textContent).toBe('Download Now');
     fireEvent.click(within(document.querySelector('footer')!).getByRole('button', { name: buttons[0] }));
     expect(bridge.namesSent()).toEqual([firstCommand]);
   });

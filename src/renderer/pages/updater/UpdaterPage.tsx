@@ -113,6 +113,7 @@ export function UpdaterPage({ id }: PageProps) {
           showLoader={opening}
           disabled={!isWebAddress(actionUrl)}
           onClick={() => void download()}
+          autoFocus
         >
           Download Now
         </ActionButton>
