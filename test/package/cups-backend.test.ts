@@ -58,7 +58,12 @@ describe('the Tavlin CUPS backend', () => {
     expect(fs.readFileSync(file)).toEqual(pdf);
     const stat = fs.statSync(file);
     expect([stat.uid, stat.gid, stat.mode & 0o777]).toEqual([owner.uid, owner.gid, 0o600]);
-    for (const folder of ['.local', '.local/share', '.local/share/Pendrel', '.local/share/Pendrel/watch-folder']) {
+    for (const folder of [
+      '.local',
+      '.local/share',
+      '.local/share/Pendrel',
+      '.local/share/Pendrel/watch-folder',
+    ]) {
       const made = fs.statSync(path.join(owner.home, folder));
       expect([folder, made.uid, made.gid]).toEqual([folder, owner.uid, owner.gid]);
     }
@@ -130,7 +135,7 @@ describe('the Tavlin CUPS backend', () => {
     }
   });
 
-  it('writes with the owner\'s rights only: a folder the owner may not write fails the job', () => {
+  it("writes with the owner's rights only: a folder the owner may not write fails the job", () => {
     asUser(other.name, ['mkdir', '-p', watchFolder(other)]);
     // A folder root made there, as a program run by root might have.
     asRoot(['mkdir', '-p', '-m', '0755', intakeFolder(other)]);
@@ -146,8 +151,18 @@ describe('the Tavlin CUPS backend', () => {
   });
 
   it.each([
-    ['a user the system does not know', 'pendrel-bk-nobody', pdf, 'There is no local user "pendrel-bk-nobody"'],
-    ['a user whose home folder is missing', 'nobody', pdf, 'The home folder /nonexistent of the user "nobody"'],
+    [
+      'a user the system does not know',
+      'pendrel-bk-nobody',
+      pdf,
+      'There is no local user "pendrel-bk-nobody"',
+    ],
+    [
+      'a user whose home folder is missing',
+      'nobody',
+      pdf,
+      'The home folder /nonexistent of the user "nobody"',
+    ],
     ['an empty job', 'pendrel-bk-owner', Buffer.alloc(0), 'The print has no content'],
   ])('fails the job, never the queue, for %s', (_, user, data, message) => {
     const result = print(user, 'Anything', data);

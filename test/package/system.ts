@@ -20,8 +20,7 @@ export function tryAsRoot(args: string[], input?: string | Buffer) {
 }
 
 /** Runs a command as the local user `user`, as that user would in a terminal. */
-export const asUser = (user: string, args: string[]) =>
-  asRoot(['runuser', '-u', user, '--', ...args]).trim();
+export const asUser = (user: string, args: string[]) => asRoot(['runuser', '-u', user, '--', ...args]).trim();
 
 export interface LocalUser {
   name: string;
