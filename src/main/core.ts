@@ -18,6 +18,7 @@ import { makeFileHelpers } from './files.ts';
 import type { InstallationSettings } from './installation.ts';
 import { reconcileHeldFiles, returnToIntake } from './intake/held-files.ts';
 import { destinationWindowFactory, IntakeWatcher } from './intake/index.ts';
+import { addScanBookmarkOnce } from './intake/scan-bookmark.ts';
 import { createMigrationScheduler } from './migration/index.ts';
 import { RealtimeChannel, realtimeEndpoint } from './realtime/realtime-client.ts';
 import { makeAnalytics, registerAnalyticsService } from './reporting/analytics.ts';
@@ -231,6 +232,9 @@ export function createCore(options: CoreOptions) {
     ...options.overrides,
   };
   const boot = new BootController(collaborators);
+  addScanBookmarkOnce({ folders }).catch((error) =>
+    log.warn('The scan folder bookmark was not added', error),
+  );
 
   const commandHandlers = createCommandHandlers({
     appState,
