@@ -152,7 +152,11 @@ Description: desktop companion of the Tavlin practice-management service
 write(path.join(stage, 'DEBIAN', 'control'), control);
 if (settingsFile) write(path.join(stage, 'DEBIAN', 'conffiles'), '/etc/pendrel/settings.json\n');
 for (const script of ['postinst', 'prerm', 'postrm']) {
-  write(path.join(stage, 'DEBIAN', script), fs.readFileSync(path.join(root, 'packaging', 'linux', script), 'utf8'), 0o755);
+  write(
+    path.join(stage, 'DEBIAN', script),
+    fs.readFileSync(path.join(root, 'packaging', 'linux', script), 'utf8'),
+    0o755,
+  );
 }
 
 const deb = path.join(out, `${name}.deb`);
