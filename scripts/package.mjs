@@ -1,7 +1,9 @@
 // `npm run package`: builds the Debian package of Pendrel into .tmp/package/pendrel_<version>_<arch>.deb.
 // The program goes to /opt/pendrel (built files, production modules, launcher, icons), the launcher to
 // /usr/bin/pendrel, the desktop entry that takes tavlin:// links to /usr/share/applications and the
-// icons to the hicolor theme. `--settings <file>` ships an installation settings file as the
+// icons to the hicolor theme. The "Tavlin" printer comes as a CUPS backend (/usr/lib/cups/backend/tavlin,
+// compiled here), its PPD and /usr/sbin/pendrel-printer, which the maintainer scripts run to add the queue
+// after installing and remove it with the package. `--settings <file>` ships an installation settings file as the
 // configuration file /etc/pendrel/settings.json, which the program reads (through
 // /opt/pendrel/settings.json) when PENDREL_SETTINGS is not set.
 import { execFileSync } from 'node:child_process';
@@ -9,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { buildBackend } from '../packaging/cups/build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -74,6 +77,13 @@ copy(
   'assets/icons/pendrel.svg',
   path.join(stage, 'usr', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'pendrel.svg'),
 );
+// The "Tavlin" printer: the backend that delivers each job into its owner's intake folder, the PPD that
+// makes CUPS hand it PDFs, and the command that adds and removes the queue.
+const backend = path.join(stage, 'usr', 'lib', 'cups', 'backend', 'tavlin');
+fs.mkdirSync(path.dirname(backend), { recursive: true });
+buildBackend(backend);
+copy('packaging/cups/Tavlin.ppd', path.join(stage, 'usr', 'share', 'pendrel', 'cups', 'Tavlin.ppd'));
+copy('packaging/cups/pendrel-printer', path.join(stage, 'usr', 'sbin', 'pendrel-printer'));
 const doc = path.join(stage, 'usr', 'share', 'doc', 'pendrel');
 copy('packaging/linux/copyright', path.join(doc, 'copyright'));
 const changelog = `pendrel (${version}) stable; urgency=medium
@@ -117,6 +127,8 @@ const normalise = (dir) => {
 };
 normalise(stage);
 fs.chmodSync(path.join(opt, 'bin', 'pendrel'), 0o755);
+// cupsd runs a backend as root only when nobody else may run it; it then takes on the job owner's ids.
+fs.chmodSync(backend, 0o700);
 
 const installedSize = Number(
   execFileSync('du', ['-sk', '--exclude=DEBIAN', stage]).toString().split(/\s/)[0],
@@ -127,7 +139,7 @@ Architecture: ${arch}
 Maintainer: Pendrel developers <developers@pendrel.invalid>
 Installed-Size: ${installedSize}
 Depends: libc6, nodejs (>= 20.19), chromium | google-chrome-stable | chromium-browser, xdg-utils
-Recommends: libnotify-bin, zenity, desktop-file-utils
+Recommends: libnotify-bin, zenity, desktop-file-utils, cups
 Section: misc
 Priority: optional
 Homepage: https://pendrel.invalid/
@@ -139,6 +151,13 @@ Description: desktop companion of the Tavlin practice-management service
 `;
 write(path.join(stage, 'DEBIAN', 'control'), control);
 if (settingsFile) write(path.join(stage, 'DEBIAN', 'conffiles'), '/etc/pendrel/settings.json\n');
+for (const script of ['postinst', 'prerm', 'postrm']) {
+  write(
+    path.join(stage, 'DEBIAN', script),
+    fs.readFileSync(path.join(root, 'packaging', 'linux', script), 'utf8'),
+    0o755,
+  );
+}
 
 const deb = path.join(out, `${name}.deb`);
 run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb]);

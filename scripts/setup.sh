@@ -27,6 +27,13 @@ command -v import >/dev/null 2>&1 || need+=(imagemagick)
 # Building and checking the Debian package (`npm run package`, `npm run test:package`).
 command -v lintian >/dev/null 2>&1 || need+=(lintian)
 command -v update-desktop-database >/dev/null 2>&1 || need+=(desktop-file-utils)
+# The package's "Tavlin" printer: a C compiler for its CUPS backend, and CUPS with the filters that turn
+# text and images into PDF for the journey that prints to it.
+command -v cc >/dev/null 2>&1 || need+=(gcc libc6-dev)
+command -v cupsd >/dev/null 2>&1 || need+=(cups)
+command -v lp >/dev/null 2>&1 || need+=(cups-client)
+[ -x /usr/lib/cups/filter/texttopdf ] || need+=(cups-filters)
+command -v pdfinfo >/dev/null 2>&1 || need+=(poppler-utils)
 # The tray's tests: a private session bus, a panel that hosts tray icons, and a screen grabber.
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
 command -v xfce4-panel >/dev/null 2>&1 || need+=(xfce4-panel)

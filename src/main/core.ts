@@ -18,6 +18,7 @@ import { makeFileHelpers } from './files.ts';
 import type { InstallationSettings } from './installation.ts';
 import { reconcileHeldFiles, returnToIntake } from './intake/held-files.ts';
 import { destinationWindowFactory, IntakeWatcher } from './intake/index.ts';
+import { addScanBookmarkOnce } from './intake/scan-bookmark.ts';
 import { createMigrationScheduler } from './migration/index.ts';
 import { PickedFolders } from './migration/picked-folders.ts';
 import { RealtimeChannel, realtimeEndpoint } from './realtime/realtime-client.ts';
@@ -235,6 +236,9 @@ export function createCore(options: CoreOptions) {
     ...options.overrides,
   };
   const boot = new BootController(collaborators);
+  addScanBookmarkOnce({ folders }).catch((error) =>
+    log.warn('The scan folder bookmark was not added', error),
+  );
 
   // The folders the user chose for migration in this run: picked in the folder picker or dropped.
   const pickedFolders = new PickedFolders();
