@@ -15,6 +15,7 @@ export const COMMAND_NAMES = [
   'editingListRemove',
   'fileEditingUploadFile',
   'fileEditingDiscard',
+  'fileEditingCancelDownload',
   'fileSelect',
   'fileStatusOpen',
   'focusedWindowClose',

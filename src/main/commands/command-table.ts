@@ -51,6 +51,7 @@ export const NOT_AVAILABLE_YET = [
   'editingListRemove',
   'fileEditingUploadFile',
   'fileEditingDiscard',
+  'fileEditingCancelDownload',
   // migration: client list with the word clean-up of smart matching (handed in by the composition root)
   'getAllClients',
   // updater

@@ -6,7 +6,13 @@ import type { ReportError } from './types.ts';
 export function editingCommands(
   editor: Pick<
     FileEditor,
-    'find' | 'updateEditingList' | 'removeEntry' | 'uploadFile' | 'discardChanges' | 'hasUnsentChanges'
+    | 'find'
+    | 'updateEditingList'
+    | 'removeEntry'
+    | 'uploadFile'
+    | 'discardChanges'
+    | 'hasUnsentChanges'
+    | 'cancelDownload'
   >,
   reportError: ReportError,
   /** Asked before changes not yet in Tavlin are discarded; without it, nothing with such changes goes. */
@@ -31,6 +37,9 @@ export function editingCommands(
         return false;
       }
     },
+    /** Stops a download under way; answers whether there was one. */
+    fileEditingCancelDownload: (arg: unknown): boolean =>
+      editor.cancelDownload(isRecord(arg) ? arg.id : undefined),
     /** Answers whether the changes were discarded; a copy holding unsent changes asks first. */
     fileEditingDiscard: async (arg: unknown): Promise<boolean> => {
       try {

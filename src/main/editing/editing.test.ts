@@ -185,6 +185,23 @@ describe('downloadFile', () => {
     ]);
   });
 
+  it('stops a download the user cancels: no entry, no partial copy, the lock lifted, nothing to tell', async () => {
+    const id = await documentId('Engagement Letter.txt');
+    // A body that trickles in: without the cancel it would run for minutes.
+    sandbox.control.addFault({ method: 'GET', path: /^\/storage\//, bodyBytes: 1000, trickleMs: 200, times: 1 });
+    const downloading = editing.downloadFile(id);
+    await expect
+      .poll(() => api.appState.get('editingList').some((e) => e.id === id && e.downloading === true))
+      .toBe(true);
+    await expect.poll(() => editing.commands.fileEditingCancelDownload({ id })).toBe(true);
+    await downloading;
+    expect(api.appState.get('editingList')).toEqual([]);
+    expect(fs.readdirSync(filesFolder)).toEqual([]);
+    expect(await serviceFile(id)).toMatchObject({ locked: false });
+    expect(notices).toEqual([]);
+    expect(editing.commands.fileEditingCancelDownload({ id })).toBe(false);
+  });
+
   it('keeps an earlier copy that stands in the way, in the failed-uploads folder', async () => {
     const id = await documentId('Engagement Letter.txt');
     fs.mkdirSync(path.join(filesFolder, id));

@@ -65,6 +65,8 @@ export class FileEditor {
   private readonly deps: FileEditorDeps;
   /** Ids with a transfer or a discard running in this process. */
   private readonly busy = new Set<string>();
+  /** The downloads under way, by document id: the user may stop one. */
+  private readonly downloads = new Map<string, AbortController>();
   /** Sends running in this process, each settling (never failing) when its send has ended. */
   private readonly sends = new Map<string, Promise<void>>();
   /**
@@ -193,8 +195,11 @@ export class FileEditor {
     }));
 
     this.busy.add(id);
+    const stop = new AbortController();
+    this.downloads.set(id, stop);
     try {
       const link = await this.deps.calls.getDownloadLink(id, path.extname(base).toLowerCase() === '.pdf');
+      if (stop.signal.aborted) throw new DownloadError('The download was cancelled', 'cancelled');
       await fs.promises.mkdir(folder, { recursive: true });
       // Whatever an earlier copy left at this name may hold someone's edits: it goes aside, never over.
       if (
@@ -207,6 +212,7 @@ export class FileEditor {
       );
       await this.deps.download(link, target, progress, {
         expectedSize: typeof file.filesize === 'number' ? file.filesize : undefined,
+        signal: stop.signal,
       });
       const hashed = await this.deps.hasher.hashFile(target);
       if (!hashed) throw new Error('The downloaded copy could not be read back');
@@ -225,11 +231,14 @@ export class FileEditor {
       await fs.promises.rm(target, { force: true }).catch(() => undefined);
       await this.removeFolderIfEmpty(target);
       await this.unlockQuietly(id);
+      // The user stopped it: nothing went wrong, and there is nothing to tell.
+      if (error instanceof DownloadError && error.reason === 'cancelled') return;
       const why = error instanceof DownloadError ? ` ${error.message}.` : '';
       this.failDownload(error, `${quoted(file.name)} could not be downloaded.${why}`);
       throw error;
     } finally {
       this.busy.delete(id);
+      this.downloads.delete(id);
     }
 
     const problem = await this.deps.openPath(target).catch((error: Error) => error.message);
@@ -237,6 +246,17 @@ export class FileEditor {
       this.deps.log.warn('The copy could not be opened', problem);
       this.deps.notify('Unable to open file', `${quoted(base)} is in ${folder}: ${problem}`);
     }
+  }
+
+  /**
+   * Stops the download of this document: its entry and partial copy go and the lock is lifted, as after
+   * a failed download. Answers whether a download was under way.
+   */
+  cancelDownload(id: unknown): boolean {
+    const stop = this.downloads.get(String(id));
+    if (!stop) return false;
+    stop.abort();
+    return true;
   }
 
   private failDownload(error: unknown, body: string): void {

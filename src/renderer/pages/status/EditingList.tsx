@@ -6,6 +6,7 @@ import { first, rescueFocus } from '../../controls/focusRescue.ts';
 import { Icon } from '../../controls/Icon.tsx';
 import { Menu } from '../../controls/Menu.tsx';
 import { ProgressBar } from '../../controls/ProgressBar.tsx';
+import { Tooltip } from '../../controls/Tooltip.tsx';
 import { useRendererState } from '../../state/useRendererState.ts';
 import {
   countdownText,
@@ -134,7 +135,23 @@ function EntryActions({ entry }: { entry: EditingEntryView }) {
       />
     );
   }
-  if (entry.uploading === true || entry.downloading === true) {
+  if (entry.downloading === true && entry.uploading !== true) {
+    return (
+      <div className="pdr-status__buttons">
+        <div className="pdr-status__progress">
+          <ProgressBar size="block" percent={percentOf(entry.progressBytes, entry.size)} />
+        </div>
+        <Tooltip text="Cancel download" lean="left">
+          <ActionButton
+            icon="close-large"
+            aria-label="Cancel download"
+            onClick={() => void sendToMainReported('fileEditingCancelDownload', { id: entry.id })}
+          />
+        </Tooltip>
+      </div>
+    );
+  }
+  if (entry.uploading === true) {
     return (
       <div className="pdr-status__progress">
         <ProgressBar size="block" percent={percentOf(entry.progressBytes, entry.size)} />

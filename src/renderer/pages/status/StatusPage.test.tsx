@@ -373,6 +373,9 @@ describe('Open Edits', () => {
     expect(within(row('Up.docx')).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
     expect(within(row('Up.docx')).queryByRole('button')).toBeNull();
     expect(row('Down.docx').textContent).toContain('Downloading...');
+    // A download can be stopped from its row.
+    click(within(row('Down.docx')).getByRole('button', { name: 'Cancel download' }));
+    expect(bridge.sent).toContainEqual({ name: 'fileEditingCancelDownload', argument: { id: 'e3' } });
 
     const lost = row('Lost.docx');
     expect(lost.textContent).toContain(`Unlocked at ${expectedLocal('2024-09-04T16:00:00Z')}`);
