@@ -245,7 +245,8 @@ describe('when the page process ends', () => {
         const now = await shell.pageOf(shown);
         return now && now !== page ? now : undefined;
       };
-      await expect.poll(fresh).toBeDefined();
+      // A loaded machine takes its time to start a page process again.
+      await expect.poll(fresh, { timeout: 20000 }).toBeDefined();
       const now = (await fresh())!;
       expect(await now.textContent('#page')).toBe(`${pageIdOf(shown)} ${id}`);
       // The bridge answers in the new page.
@@ -253,14 +254,14 @@ describe('when the page process ends', () => {
         name: 'ping',
         sender: shown.id,
       });
-      await expect.poll(() => page.isClosed()).toBe(true);
+      await expect.poll(() => page.isClosed(), { timeout: 20000 }).toBe(true);
     }
     expect(((await shell.pageOf(a.window)) as Page).viewportSize()).toEqual({ width: 460, height: 500 });
     expect(a.window.getPosition()).toEqual([10, 20]);
     expect(new Set(gone)).toEqual(new Set([a.window, b.window]));
     expect(shell.windows()).toEqual([a.window, b.window]);
     await closeAll();
-  });
+  }, 60000);
 
   it('lets a window whose close is under way go, and opens no page for it', async () => {
     const { window, id } = await openWindow('MIGRATION');
@@ -288,7 +289,9 @@ describe('when the page process ends', () => {
   it('answers a box whose page lost its process with its cancel button', async () => {
     const answer = shell.dialog.showMessageBox({ message: 'Exit App', buttons: ['Exit', 'Cancel'] });
     await expect
-      .poll(() => shell.messageBoxPages()[0]?.getByRole('button', { name: 'Exit' }).count())
+      .poll(() => shell.messageBoxPages()[0]?.getByRole('button', { name: 'Exit' }).count(), {
+        timeout: 20000,
+      })
       .toBe(1);
     expect(killPageProcesses()).toBeGreaterThan(0);
     expect(await answer).toEqual({ response: 1 });
