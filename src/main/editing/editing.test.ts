@@ -188,7 +188,13 @@ describe('downloadFile', () => {
   it('stops a download the user cancels: no entry, no partial copy, the lock lifted, nothing to tell', async () => {
     const id = await documentId('Engagement Letter.txt');
     // A body that trickles in: without the cancel it would run for minutes.
-    sandbox.control.addFault({ method: 'GET', path: /^\/storage\//, bodyBytes: 1000, trickleMs: 200, times: 1 });
+    sandbox.control.addFault({
+      method: 'GET',
+      path: /^\/storage\//,
+      bodyBytes: 1000,
+      trickleMs: 200,
+      times: 1,
+    });
     const downloading = editing.downloadFile(id);
     await expect
       .poll(() => api.appState.get('editingList').some((e) => e.id === id && e.downloading === true))
