@@ -19,6 +19,7 @@ import {
   removeFolders,
   repoRoot,
   sandboxForProgram,
+  sendToFirstClient,
   signIn,
   waitFor,
 } from '../e2e/harness.ts';
@@ -228,6 +229,20 @@ describe('the Debian package', () => {
           }
           return names.has('Invoice March') && names.has('Meeting notes') ? true : undefined;
         },
+        60000,
+      );
+      // And it is sent as any print is: the client's documents hold it under its title.
+      const invoice = await waitFor('the window of "Invoice March"', async () => {
+        for (const page of running.pages().filter((p) => p.url().includes('page=DESTINATION'))) {
+          const box = page.getByRole('textbox', { name: 'File Name' });
+          if ((await box.count()) && (await box.inputValue()) === 'Invoice March') return page;
+        }
+        return undefined;
+      });
+      await sendToFirstClient(invoice, 'smi');
+      await waitFor(
+        'the print to be stored',
+        () => sandbox.control.fileRecords().some((file) => file.name === 'Invoice March.pdf') || undefined,
         60000,
       );
     } finally {
