@@ -5,7 +5,7 @@
 // within 100 ms.
 import fs from 'node:fs';
 import path from 'node:path';
-import { startSignedIn, until } from './signed-in-program.mjs';
+import { startSignedIn } from './signed-in-program.mjs';
 
 const prints = Number(process.env.BENCH_PRINTS || 500);
 const limitMs = Number(process.env.BENCH_LIMIT_S || 300) * 1000;
@@ -44,7 +44,9 @@ const memory = setInterval(() => {
 const sampler = (async () => {
   while (sampling && !coreGone) {
     const sent = Date.now();
-    const answered = await status.evaluate(() => window.ComsApi.getState().then(() => true)).catch(() => false);
+    const answered = await status
+      .evaluate(() => window.ComsApi.getState().then(() => true))
+      .catch(() => false);
     if (answered) stateCalls.push(Date.now() - sent);
     await new Promise((r) => setTimeout(r, 200));
   }

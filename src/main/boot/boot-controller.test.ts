@@ -511,7 +511,15 @@ describe('brumo service and registry', () => {
     boot.closeAllDestinationWindows();
     await bus.eventBusCall({ service: 'brumo', event: 'createDestination', data: [entry('y')] });
     expect(open()).toEqual(['y']);
-    expect(appState.get('destinationList').map((e) => e.id)).toEqual(['p3', 'p4', 'p6', 'p7', 'late', 'x', 'y']);
+    expect(appState.get('destinationList').map((e) => e.id)).toEqual([
+      'p3',
+      'p4',
+      'p6',
+      'p7',
+      'late',
+      'x',
+      'y',
+    ]);
     appState.cancelWrite();
   });
 

@@ -373,7 +373,10 @@ export class BootController {
 
   /** The waiting entries still listed get their windows, oldest first, while there is room. */
   private openWaitingDestinations(): void {
-    while (this.waitingDestinations.length > 0 && this.openDestinationCount() < MAX_OPEN_DESTINATION_WINDOWS) {
+    while (
+      this.waitingDestinations.length > 0 &&
+      this.openDestinationCount() < MAX_OPEN_DESTINATION_WINDOWS
+    ) {
       const waiting = this.waitingDestinations.shift()!;
       const listed = this.c.appState.get('destinationList').find((e) => e.id === waiting.id);
       if (listed) this.openDestinationWindow(listed);
