@@ -41,6 +41,7 @@ const memory = setInterval(() => {
   if (rss === undefined) coreGone = true;
   else peakRss = Math.max(peakRss, rss);
 }, 100);
+let started = Date.now();
 const sampler = (async () => {
   while (sampling && !coreGone) {
     const sent = Date.now();
@@ -48,11 +49,13 @@ const sampler = (async () => {
       .evaluate(() => window.ComsApi.getState().then(() => true))
       .catch(() => false);
     if (answered) stateCalls.push(Date.now() - sent);
+    if (answered && process.env.BENCH_SLOW && Date.now() - sent > 100)
+      console.log(`slow state call at ${((sent - started) / 1000).toFixed(1)} s: ${Date.now() - sent} ms`);
     await new Promise((r) => setTimeout(r, 200));
   }
 })();
 
-const started = Date.now();
+started = Date.now();
 const inFolder = path.join(dataRoot, 'watch-folder', 'in');
 for (let i = 0; i < prints; i++)
   fs.renameSync(path.join(staging, `Scan ${i}.pdf`), path.join(inFolder, `Scan ${i}.pdf`));
