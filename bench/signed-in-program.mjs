@@ -100,6 +100,8 @@ export async function startSignedIn({
     browser,
     pages,
     status,
+    /** The core's process id (the launcher runs the core itself). */
+    pid: child.pid,
     /** Starts the launcher again with these arguments, as a second launch does. */
     launch,
     async stop() {

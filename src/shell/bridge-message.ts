@@ -40,9 +40,10 @@ export function dataMessage(eventName: string, dataJson: string): string {
 export function stateMessages(
   eventName: string,
   update: StateUpdate,
-): { whole: () => string; change: string } {
+): { whole: () => string; change: string; keys: readonly string[] | undefined } {
   let whole: string | undefined;
   return {
+    keys: update.keys,
     whole: () => (whole ??= dataMessage(eventName, update.whole())),
     change: `{"eventName":${JSON.stringify(eventName)},"change":${update.changed},"removed":${JSON.stringify(update.removed)}}`,
   };

@@ -84,6 +84,8 @@ export interface StateUpdate {
   changed: string;
   /** Keys the change set to nothing. */
   removed: string[];
+  /** Every key the change touches, set or removed; a queued change whose keys a later one all covers is dropped. */
+  keys?: readonly string[];
 }
 
 /** What a page-to-core handler learns about the request besides its arguments. */

@@ -7,7 +7,7 @@ import { EventBus } from '../bus/event-bus.ts';
 import { AppState, makeAuthRecord } from '../state/app-state.ts';
 import { openPersistedStore } from '../state/persisted-store.ts';
 import type { DestinationEntry } from '../state/types.ts';
-import { type BootCollaborators, BootController } from './boot-controller.ts';
+import { type BootCollaborators, BootController, MAX_OPEN_DESTINATION_WINDOWS } from './boot-controller.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -483,6 +483,43 @@ describe('brumo service and registry', () => {
     // @ts-expect-error: no sender may name an unknown event, but one that arrives is still answered
     await expect(bus.eventBusCall({ service: 'brumo', event: 'somethingElse' })).resolves.toBeUndefined();
     await expect(bus.eventBusCall({ service: 'brumo', event: 'reloadWindowTray' })).resolves.toBeUndefined();
+    appState.cancelWrite();
+  });
+
+  it('a burst of entries opens at most the cap of windows; the others open in list order as windows close', async () => {
+    const { boot, journal, appState, bus } = setup();
+    const ids = Array.from({ length: 8 }, (_, i) => `p${i}`);
+    appState.setState({ destinationList: ids.map(entry) });
+    for (const id of ids) boot.createDestinationWindow(entry(id));
+    const opened = () => journal.filter((j) => j.startsWith('destinationWindow:')).map((j) => j.slice(18));
+    const open = () => boot.destinationWindows.map((w) => w.id);
+    expect(open()).toEqual(ids.slice(0, MAX_OPEN_DESTINATION_WINDOWS));
+    // Only a listed entry gets a window: p5's file went back meanwhile (a sign-out, say).
+    appState.setState((state) => ({ destinationList: state.destinationList.filter((e) => e.id !== 'p5') }));
+    await bus.eventBusCall({ service: 'brumo', event: 'destinationOnSubmit', data: ['p2', {}] });
+    expect(open()).toEqual(['p0', 'p1', 'p3', 'p4', 'p6']);
+    // A later arrival waits behind the earlier ones, also when a place is free.
+    appState.setState((state) => ({ destinationList: [...state.destinationList, entry('late')] }));
+    boot.createDestinationWindow(entry('late'));
+    for (const id of ['p0', 'p1'])
+      await bus.eventBusCall({ service: 'brumo', event: 'destinationOnSubmit', data: [id, {}] });
+    expect(open()).toEqual(['p3', 'p4', 'p6', 'p7', 'late']);
+    expect(opened()).toEqual([...ids.filter((id) => id !== 'p5'), 'late']);
+    // The error path closes the open ones and forgets the waiting ones; their entries stay listed.
+    appState.setState((state) => ({ destinationList: [...state.destinationList, entry('x'), entry('y')] }));
+    boot.createDestinationWindow(entry('x'));
+    boot.closeAllDestinationWindows();
+    await bus.eventBusCall({ service: 'brumo', event: 'createDestination', data: [entry('y')] });
+    expect(open()).toEqual(['y']);
+    expect(appState.get('destinationList').map((e) => e.id)).toEqual([
+      'p3',
+      'p4',
+      'p6',
+      'p7',
+      'late',
+      'x',
+      'y',
+    ]);
     appState.cancelWrite();
   });
 

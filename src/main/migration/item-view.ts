@@ -1,6 +1,11 @@
 // What an item of `migrationList` carries of its maps: counts kept up to date entry by entry, and the
-// entries that failed. Counting never walks the whole map once a run is under way.
-import type { DirectoryMap, FileCounts, FileEntry, FileMap } from './types.ts';
+// first of the entries that failed. Counting never walks the whole map once a run is under way. The
+// item goes into the settings file and to every page, so nothing on it grows with the tree: the maps
+// themselves stay in the map store.
+import type { DirectoryEntry, DirectoryMap, FileCounts, FileEntry, FileMap, MigrationItem } from './types.ts';
+
+/** The most failed file entries, and failed folder entries, an item lists; its counts tell the rest. */
+export const LISTED_FAILURES = 50;
 
 export const emptyCounts = (): FileCounts => ({ files: 0, uploaded: 0, errorFiles: 0, errorUploaded: 0 });
 
@@ -34,14 +39,72 @@ export function progressText(counts: FileCounts, completedRetry: boolean | undef
 
 export const isFailedFile = (entry: FileEntry): boolean => entry.error === true && entry.uploaded !== true;
 
-export function failedFiles(files: FileMap): FileMap {
+/** The first failed file entries, in map order, at most `limit` of them. */
+export function failedFiles(files: FileMap, limit = LISTED_FAILURES): FileMap {
   const view: FileMap = {};
-  for (const [key, entry] of Object.entries(files)) if (isFailedFile(entry)) view[key] = entry;
+  let listed = 0;
+  for (const key in files) {
+    if (listed >= limit) break;
+    const entry = files[key]!;
+    if (isFailedFile(entry)) {
+      view[key] = entry;
+      listed++;
+    }
+  }
   return view;
 }
 
-export function failedDirectories(directories: DirectoryMap): DirectoryMap {
+export function failedDirectories(directories: DirectoryMap, limit = LISTED_FAILURES): DirectoryMap {
   const view: DirectoryMap = {};
-  for (const [key, entry] of Object.entries(directories)) if (entry.error) view[key] = entry;
+  let listed = 0;
+  for (const key in directories) {
+    if (listed >= limit) break;
+    const entry = directories[key]!;
+    if (entry.error) {
+      view[key] = entry;
+      listed++;
+    }
+  }
   return view;
+}
+
+/** The failed files an item's counts know of: the view is complete when it holds that many or the limit. */
+export const failedCount = (counts: FileCounts): number =>
+  Math.max(0, counts.errorFiles - counts.errorUploaded);
+
+/** A completion's lists of what was not uploaded, cut to the first of each. */
+export function listedErrors(errors: unknown): MigrationItem['errors'] {
+  const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value.slice(0, LISTED_FAILURES) : []);
+  const record = (errors ?? {}) as { directories?: unknown; files?: unknown };
+  return { directories: list<DirectoryEntry>(record.directories), files: list<FileEntry>(record.files) };
+}
+
+const longerThan = (value: unknown, limit: number): boolean =>
+  Array.isArray(value)
+    ? value.length > limit
+    : typeof value === 'object' && value !== null && Object.keys(value).length > limit;
+
+/**
+ * Cuts an item that carries more than its share (listed by a build that kept every failed entry on
+ * it) down to the first failures. Answers whether it changed anything. The counts must be on the item.
+ */
+export function trimItem(item: MigrationItem): boolean {
+  let trimmed = false;
+  if (longerThan(item.files, LISTED_FAILURES)) {
+    item.files = failedFiles(item.files as FileMap);
+    trimmed = true;
+  }
+  if (longerThan(item.directories, LISTED_FAILURES)) {
+    item.directories = failedDirectories(item.directories as DirectoryMap);
+    trimmed = true;
+  }
+  const errors = item.errors as { directories?: unknown; files?: unknown } | undefined;
+  if (
+    errors &&
+    (longerThan(errors.files, LISTED_FAILURES) || longerThan(errors.directories, LISTED_FAILURES))
+  ) {
+    item.errors = listedErrors(errors);
+    trimmed = true;
+  }
+  return trimmed;
 }

@@ -8,6 +8,7 @@ import { EventBus } from '../bus/event-bus.ts';
 import { MIGRATION_EVENTS } from '../constants.ts';
 import { AppState } from '../state/app-state.ts';
 import { openPersistedStore } from '../state/persisted-store.ts';
+import { LISTED_FAILURES } from './item-view.ts';
 import { MigrationMapStore } from './map-store.ts';
 import { MigrationScheduler, PUBLISH_INTERVAL_MS, type RunningMigrator } from './migrator.ts';
 import type { FileEntry, FileMap, MigrationItem, MigrationMessage, MigratorInput } from './types.ts';
@@ -278,5 +279,86 @@ describe('what survives a restart', () => {
     scheduler.startNextMigration();
     expect(runs[0]!.input.files).toBeUndefined();
     expect(runs[0]!.input.directories).toBeUndefined();
+  });
+});
+
+describe('a tree with many failures', () => {
+  const settingsFile = () => path.join(folder, 'config', 'settings.json');
+  const failing = (count: number) =>
+    fileMap(
+      Array.from({ length: count }, (_, i) =>
+        entry(`empty-${i}`, { size: 0, error: true, errorMessage: 'Empty file' }),
+      ),
+    );
+
+  it('keeps 10,000 failed files in the map store: the settings file stays small and a retry gets them all', () => {
+    pageWrites([item('a')]);
+    const run = runs[0]!;
+    const files = failing(10000);
+    run.send(MIGRATION_EVENTS.started);
+    run.send(MIGRATION_EVENTS.directoryScanned, { files, directories: {} });
+    // Then the files that were not failed from the start go wrong one by one, as a run reports them.
+    const live = { ...files, ...fileMap([entry('late-1'), entry('late-2')]) };
+    run.send(MIGRATION_EVENTS.fileProgressUpdate, { files: live });
+    for (const key of ['/late-1', '/late-2']) {
+      live[key] = { ...live[key]!, error: true, errorMessage: 'Unable to upload file' };
+      run.send(MIGRATION_EVENTS.fileProgressUpdate, { files: live, changed: [key] });
+    }
+    run.complete(MIGRATION_EVENTS.completeWithErrors, {
+      errors: { directories: [], files: Object.values(live) },
+    });
+    vi.advanceTimersByTime(2000);
+    expect(fs.statSync(settingsFile()).size).toBeLessThan(100 * 1024);
+    const listedItem = listed('a');
+    expect(listedItem).toMatchObject({ status: 'complete_with_errors', message: '0/10002 files' });
+    expect(listedItem.counts).toEqual({ files: 10002, uploaded: 0, errorFiles: 10002, errorUploaded: 0 });
+    // The first failures in map order, for the error details.
+    expect(Object.keys(listedItem.files!)).toEqual(Object.keys(live).slice(0, LISTED_FAILURES));
+    expect(listedItem.errors!.files).toHaveLength(LISTED_FAILURES);
+
+    // A retry after a restart runs every failed file, and as listed ones arrive the next failures take their place.
+    scheduler.dispose();
+    open();
+    pageWrites([{ ...listed('a'), status: 'retrying' }]);
+    const retry = runs[0]!;
+    expect(Object.keys(retry.input.files!)).toHaveLength(10002);
+    retry.send(MIGRATION_EVENTS.started);
+    const again = { ...retry.input.files! };
+    retry.send(MIGRATION_EVENTS.fileProgressUpdate, { files: again });
+    for (const key of Object.keys(again).slice(0, 10)) {
+      again[key] = { ...again[key]!, uploaded: true };
+      retry.send(MIGRATION_EVENTS.fileProgressUpdate, { files: again, changed: [key] });
+    }
+    vi.advanceTimersByTime(PUBLISH_INTERVAL_MS);
+    expect(Object.keys(listed('a').files!)).toEqual(Object.keys(live).slice(10, 10 + LISTED_FAILURES));
+    expect(listed('a').message).toBe('10/10002 files');
+  });
+
+  it('cuts down an item that an earlier build listed with every failure, keeping its maps', () => {
+    const files = failing(10000);
+    const { store } = openPersistedStore(path.join(folder, 'config'));
+    // An earlier build kept the counts and every failed entry on the item; older still, the whole maps and no counts.
+    store.set('migrationList', [
+      item('listed', {
+        status: 'complete_with_errors',
+        files,
+        counts: { files: 10000, uploaded: 0, errorFiles: 10000, errorUploaded: 0 },
+        errors: { directories: [], files: Object.values(files) },
+      }),
+      item('whole', { status: 'complete_with_errors', files, directories: {} }),
+    ]);
+    scheduler.dispose();
+    open();
+    vi.advanceTimersByTime(2000);
+    expect(fs.statSync(settingsFile()).size).toBeLessThan(100 * 1024);
+    for (const id of ['listed', 'whole']) {
+      expect(Object.keys(listed(id).files!)).toHaveLength(LISTED_FAILURES);
+      expect(listed(id).counts).toMatchObject({ files: 10000, errorFiles: 10000 });
+    }
+    pageWrites(
+      appState.get('migrationList').map((i: any) => (i.id === 'whole' ? { ...i, status: 'retrying' } : i)),
+    );
+    expect(runs.at(-1)!.input).toMatchObject({ id: 'whole', retrying: true });
+    expect(Object.keys(runs.at(-1)!.input.files!)).toHaveLength(10000);
   });
 });

@@ -9,11 +9,15 @@ import type { ClientMigrator } from './client-migrator.ts';
 import {
   countFiles,
   emptyCounts,
+  failedCount,
   failedDirectories,
   failedFiles,
   isFailedFile,
+  LISTED_FAILURES,
+  listedErrors,
   progressText,
   recount,
+  trimItem,
 } from './item-view.ts';
 import type { MigrationMapStore } from './map-store.ts';
 import type {
@@ -94,6 +98,8 @@ export class MigrationScheduler {
   private readonly subscriptions: Subscription[] = [];
   /** Runs stopped because their progress could not be saved: nothing more they say is taken. */
   private readonly unsaved = new WeakSet<RunningMigrator>();
+  /** Items whose listed failures lost an entry while more failed than they list: filled up at the next write. */
+  private readonly thinViews = new Set<string>();
 
   constructor(deps: MigrationSchedulerDeps) {
     this.deps = deps;
@@ -101,6 +107,7 @@ export class MigrationScheduler {
     this.live = this.list();
     this.notePublished();
     deps.mapStore.prune(this.live.map((item) => item.id));
+    this.trimListed();
     this.subscriptions.push(deps.appState.on(['migrationList']).subscribe(() => this.onListChange()));
     if (deps.bus) {
       this.subscriptions.push(
@@ -115,6 +122,31 @@ export class MigrationScheduler {
         ),
       );
     }
+  }
+
+  /**
+   * Items listed by a build that kept every failed entry (or, older still, the whole maps) on the item
+   * are cut down to their first failures; whole maps go into the map store first.
+   */
+  private trimListed(): void {
+    let trimmed = false;
+    for (const item of this.live) {
+      if (!isRecord(item)) continue;
+      try {
+        if (item.counts === undefined && isRecord(item.files)) {
+          const maps = { files: item.files, directories: isRecord(item.directories) ? item.directories : {} };
+          if (Object.keys(maps.files).length <= LISTED_FAILURES) continue;
+          if (this.deps.mapStore.read(item.id).kind === 'none') this.deps.mapStore.write(item.id, maps);
+          item.counts = countFiles(maps.files);
+        }
+        if (trimItem(item)) trimmed = true;
+      } catch (error) {
+        // Kept as it is: a later start tries again.
+        this.deps.reportError(error, { site: 'migration list trim' });
+      }
+    }
+    if (trimmed) this.deps.appState.setState({ migrationList: this.list() });
+    this.live = this.list();
   }
 
   get isStopped(): boolean {
@@ -292,7 +324,7 @@ export class MigrationScheduler {
         this.finishRun(migrator, id);
         return;
       case MIGRATION_EVENTS.completeWithErrors:
-        item.errors = message.data?.errors;
+        item.errors = listedErrors(message.data?.errors);
         item.status = 'complete_with_errors';
         item.completedRetry = true;
         this.finishRun(migrator, id);
@@ -322,17 +354,27 @@ export class MigrationScheduler {
       // Changed in place: the next write of the list copies it, and a copy per file would grow with the errors.
       if (!isRecord(item.files)) item.files = {};
       const view = item.files as Record<string, FileEntry>;
+      let listed = Object.keys(view).length;
       const lines: [string, FileEntry][] = [];
       for (const key of data.changed) {
         const entry = data.files[key];
         if (!entry) continue;
         recount(maps.counts, maps.files[key], entry);
         maps.files[key] = entry;
-        if (isFailedFile(entry)) view[key] = entry;
-        else delete view[key];
+        const shown = Object.hasOwn(view, key);
+        if (isFailedFile(entry)) {
+          if (shown || listed < LISTED_FAILURES) {
+            if (!shown) listed++;
+            view[key] = entry;
+          }
+        } else if (shown) {
+          delete view[key];
+          listed--;
+        }
         lines.push([key, entry]);
       }
       this.deps.mapStore.append(item.id, lines);
+      if (listed < Math.min(LISTED_FAILURES, failedCount(maps.counts))) this.thinViews.add(item.id);
     }
     item.counts = { ...maps.counts };
     item.message = progressText(maps.counts, item.completedRetry === true);
@@ -378,6 +420,8 @@ export class MigrationScheduler {
     const at = this.running.indexOf(id);
     if (at !== -1 && (migrator === null || migrator === this.current)) this.running.splice(at, 1);
     const maps = this.maps.get(id);
+    const item = this.thinViews.delete(id) ? this.find(id) : undefined;
+    if (item && maps) item.files = failedFiles(maps.files);
     try {
       if (maps) this.deps.mapStore.compact(id, maps);
     } catch (error) {
@@ -436,6 +480,12 @@ export class MigrationScheduler {
   }
 
   private writeList(): void {
+    for (const id of this.thinViews) {
+      const item = this.find(id);
+      const maps = this.maps.get(id);
+      if (item && maps) item.files = failedFiles(maps.files);
+    }
+    this.thinViews.clear();
     this.lastPublish = this.clock.now();
     this.writing = true;
     try {

@@ -230,6 +230,6 @@ export class AppState extends StateContainer<AppStateRecord> {
     if (visible.length === 0) return;
     const removed: string[] = [];
     const changed = this.serializeKeys(visible, removed);
-    this.broadcast(STATE_EVENT, { whole: () => this.serializePageState(), changed, removed });
+    this.broadcast(STATE_EVENT, { whole: () => this.serializePageState(), changed, removed, keys: visible });
   }
 }

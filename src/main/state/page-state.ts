@@ -1,6 +1,9 @@
 // What of the state pages may see and write. The tokens and the pending sign-in record (which holds the
 // code verifier) stay in the core: pages draw nothing from them, and a page that could read them could
-// hand them to anyone. Pages may read the user and the local port, but only the core writes them.
+// hand them to anyone. The list of prints waiting for their windows stays there too: no page draws it
+// (a destination page asks for its own file), and a stack of scanned paper makes it hundreds of entries
+// long, each arrival and each window closed a change that would otherwise go to every window. Pages may
+// read the user and the local port, but only the core writes them.
 import type { AppStateRecord } from './types.ts';
 
 type StateKeyName = keyof AppStateRecord;
@@ -10,6 +13,7 @@ export const KEYS_HIDDEN_FROM_PAGES: ReadonlySet<string> = new Set<StateKeyName>
   'accessToken',
   'refreshToken',
   'auth',
+  'destinationList',
 ]);
 
 /** Keys only the core writes; a page's `stateSet` naming one is refused. */

@@ -179,10 +179,18 @@ describe('AppState', () => {
     state.cancelWrite();
   });
 
-  it('keeps the tokens and the pending sign-in out of every broadcast', () => {
+  it('keeps the tokens, the pending sign-in and the waiting prints out of every broadcast', () => {
     const updates: StateUpdate[] = [];
     const { state } = makeState(vi.fn((_name: string, update: StateUpdate) => updates.push(update)));
     state.setState({ accessToken: 'at-1', refreshToken: 'rt-1' });
+    // A burst of prints changes the list at every arrival: no window hears of it.
+    for (let i = 0; i < 3; i++)
+      state.setState((s) => ({
+        destinationList: [
+          ...s.destinationList,
+          { id: `d${i}`, file: { path: `/out/d${i}`, name: 'a', ext: '' } },
+        ],
+      }));
     expect(updates).toEqual([]);
     state.setState({ accessToken: 'at-2', online: true, auth: state.get('auth') });
     expect(updates).toHaveLength(1);
@@ -190,7 +198,8 @@ describe('AppState', () => {
     expect(JSON.parse(update!.changed)).toEqual({ online: true });
     const whole = JSON.parse(update!.whole());
     expect(whole.online).toBe(true);
-    for (const key of ['accessToken', 'refreshToken', 'auth']) expect(whole).not.toHaveProperty(key);
+    for (const key of ['accessToken', 'refreshToken', 'auth', 'destinationList'])
+      expect(whole).not.toHaveProperty(key);
     expect(update!.whole()).not.toContain('at-2');
     state.cancelWrite();
   });

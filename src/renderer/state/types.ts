@@ -1,14 +1,14 @@
 import type { Environment } from '../constants.ts';
 
 /**
- * The core's state record as pages read it: the tokens and the pending sign-in stay in the core. The lists
+ * The core's state record as pages read it: the tokens, the pending sign-in and the prints waiting for their
+ * windows stay in the core. The lists
  * belong to their owning modules; they are kept loose here and typed where they are drawn.
  */
 export interface RendererStateRecord {
   activityList?: any[];
   appUpdateDownloadProgress?: number;
   assigningList?: any[];
-  destinationList?: any[];
   editingList?: any[];
   focusWindowId?: string | null;
   isUpdating?: boolean;

@@ -66,9 +66,9 @@ export class Bridge {
   }
 
   broadcastState(eventName: string, update: StateUpdate): ShellWindow[] {
-    const { whole, change } = stateMessages(eventName, update);
+    const { whole, change, keys } = stateMessages(eventName, update);
     const targets = this.deps.windows.live();
-    for (const window of targets) window.deliverState(whole, change);
+    for (const window of targets) window.deliverState(whole, change, keys);
     return targets;
   }
 

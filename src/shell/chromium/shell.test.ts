@@ -132,6 +132,43 @@ describe('windows and the bridge', () => {
   });
 });
 
+describe('state broadcasts to a page that falls behind', () => {
+  it('sends only the latest of the changes that piled up, each other key and message in its place', async () => {
+    const { window, page } = await openWindow('STATUS');
+    const update = (state: object, changed: Record<string, unknown>) => ({
+      whole: () => JSON.stringify(state),
+      changed: JSON.stringify(changed),
+      removed: [],
+      keys: Object.keys(changed),
+    });
+    shell.broadcastState('stateEmit', update({ n: 0, list: [] }, { n: 0 }));
+    await expect.poll(() => page.evaluate(() => (window as any).received.length)).toBe(1);
+    // The page is busy for a while: 200 appends to a list and two other changes pile up meanwhile.
+    void page.evaluate(() => {
+      const end = Date.now() + 500;
+      while (Date.now() < end);
+    });
+    const list: number[] = [];
+    for (let i = 1; i <= 200; i++) {
+      list.push(i);
+      shell.broadcastState('stateEmit', update({ n: 0, list }, { list: [...list] }));
+      if (i === 100) shell.broadcastJson('other', '"in between"');
+      if (i === 150) shell.broadcastState('stateEmit', update({ n: 1, list }, { n: 1 }));
+    }
+    const last = { n: 1, list: Array.from({ length: 200 }, (_, i) => i + 1) };
+    await expect
+      .poll(() => page.evaluate(() => (window as any).received.at(-1)?.data), { timeout: 10000 })
+      .toEqual(last);
+    const received: { eventName: string; data: any }[] = await page.evaluate(() => (window as any).received);
+    expect(received.length).toBeLessThan(10);
+    // Nothing sent after the other message reaches the page before it.
+    const other = received.findIndex((m) => m.eventName === 'other');
+    expect(received.slice(0, other).every((m) => m.data.list.length <= 100)).toBe(true);
+    expect(received.slice(other + 1).some((m) => m.data.n === 1)).toBe(true);
+    await window.close();
+  });
+});
+
 describe('lock-down of pages', () => {
   it('serves the bundle from its private origin, with no way out of its folder', async () => {
     const { window, page, id } = await openWindow();

@@ -41,7 +41,8 @@ export class ChromiumWindow implements ShellWindow {
   private frame: [number, number] = [0, 0];
   /** The window's browser operations, one after the other. */
   private browserTurn: Promise<unknown>;
-  private readonly undelivered: string[] = [];
+  /** Messages not yet handed to the page; a state change carries the keys it touches. */
+  private readonly undelivered: { json: string; keys?: ReadonlySet<string> }[] = [];
   private delivering = false;
   /** Whether this window's document holds a whole state to which changes can be applied. */
   private stateBaseSent = false;
@@ -485,22 +486,39 @@ export class ChromiumWindow implements ShellWindow {
 
   /**
    * Queues a state broadcast: the whole state for a document that has none yet, else only the change,
-   * which the bridge applies to the state it holds before it tells the page.
+   * which the bridge applies to the state it holds before it tells the page. A change still waiting
+   * whose keys this one all sets again is dropped: the page would only overwrite it, and a page that
+   * falls behind (a burst of changes to a long list) would otherwise be sent every step of it.
    */
-  deliverState(whole: () => string, change: string): void {
+  deliverState(whole: () => string, change: string, keys?: readonly string[]): void {
     if (this.destroyed) return;
-    if (this.stateBaseSent) {
-      this.deliver(change);
-    } else {
+    if (!this.stateBaseSent) {
       this.stateBaseSent = true;
       this.deliver(whole());
+      return;
     }
+    if (!keys) {
+      this.deliver(change);
+      return;
+    }
+    const covered = new Set(keys);
+    // Only changes after the last other message go: the page hears of everything else in order.
+    for (let i = this.undelivered.length - 1; i >= 0; i--) {
+      const waiting = this.undelivered[i]!.keys;
+      if (!waiting) break;
+      if ([...waiting].every((key) => covered.has(key))) this.undelivered.splice(i, 1);
+    }
+    this.queue({ json: change, keys: covered });
   }
 
   /** Queues one serialised broadcast; delivery keeps the order and batches what piles up. */
   deliver(json: string): void {
+    this.queue({ json });
+  }
+
+  private queue(message: { json: string; keys?: ReadonlySet<string> }): void {
     if (this.destroyed) return;
-    this.undelivered.push(json);
+    this.undelivered.push(message);
     if (!this.delivering) void this.deliverUndelivered();
   }
 
@@ -509,7 +527,7 @@ export class ChromiumWindow implements ShellWindow {
     try {
       await this.browserTurn.catch(() => {});
       while (this.undelivered.length && !this.destroyed && this.page) {
-        const batch = this.undelivered.splice(0);
+        const batch = this.undelivered.splice(0).map((message) => message.json);
         await this.page
           .evaluate(([name, messages]) => (window as any)[name as string]?.(messages), [
             RECEIVER_NAME,
