@@ -253,6 +253,17 @@ describe('isOpenElsewhere', () => {
     expect(await files.isOpenElsewhere(file)).toBe(false);
   });
 
+  it('answers each of many checks made at once for its own path', async () => {
+    const { files } = helpers();
+    const held = [write('burst/held-1.pdf'), write('burst/held-2.pdf')];
+    const free = Array.from({ length: 40 }, (_, i) => write(`burst/free-${i}.pdf`));
+    for (const file of held) await holdOpenWithNode(file);
+    // A burst of prints checks them all at the same moment: they share walks, each gets its own answer.
+    const paths = [...free.slice(0, 20), held[0], ...free.slice(20), held[1]];
+    const answers = await Promise.all(paths.map((file) => files.isOpenElsewhere(file)));
+    expect(paths.filter((_, i) => answers[i])).toEqual(held);
+  });
+
   it('counts a folder as open while a file inside it is', async () => {
     const { files } = helpers();
     const file = write('batch/page1.tif');

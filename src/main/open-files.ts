@@ -160,6 +160,55 @@ async function windowsHeldOpen(target: string): Promise<boolean> {
   }
 }
 
+interface WalkRequest {
+  targets: readonly Target[];
+  resolve(found: Set<Target>): void;
+  reject(error: unknown): void;
+}
+
+/** Checks waiting for the next walk of /proc, and whether a walk runs now. */
+let waitingWalks: WalkRequest[] = [];
+let walking = false;
+
+/**
+ * The walk of /proc for these targets, shared with every check that waits at the same time: a burst of
+ * prints asks hundreds of checks at once, and as many walks side by side would each hand the event loop
+ * back every few milliseconds and keep it from everything else for seconds. A check that arrives while a
+ * walk runs waits for the next one: the running walk may have passed the process that opened its file.
+ */
+function walkTogether(targets: readonly Target[]): Promise<Set<Target>> {
+  return new Promise((resolve, reject) => {
+    waitingWalks.push({ targets, resolve, reject });
+    if (!walking) void runWalks();
+  });
+}
+
+async function runWalks(): Promise<void> {
+  walking = true;
+  try {
+    while (waitingWalks.length > 0) {
+      const batch = waitingWalks;
+      waitingWalks = [];
+      // Every target of the batch gets its own place in the one walk.
+      const all = batch.flatMap((request) => request.targets.map((target) => ({ request, target })));
+      try {
+        const found = await scanProcForOpenTargets(all.map(({ target }, index) => ({ ...target, index })));
+        for (const request of batch) {
+          request.resolve(
+            new Set(
+              all.filter((item, i) => item.request === request && found.has(i)).map((item) => item.target),
+            ),
+          );
+        }
+      } catch (error) {
+        for (const request of batch) request.reject(error);
+      }
+    }
+  } finally {
+    walking = false;
+  }
+}
+
 /** One answer per path: true when another process holds it open. Never rejects. */
 export async function openElsewhere(
   paths: readonly string[],
@@ -176,7 +225,7 @@ export async function openElsewhere(
         answers[t.index] = held[i];
       });
     } else {
-      for (const index of await scanProcForOpenTargets(targets)) answers[index] = true;
+      for (const target of await walkTogether(targets)) answers[target.index] = true;
     }
     return answers;
   } catch {
