@@ -247,7 +247,8 @@ describe.skipIf(!hasDbusDaemon)('the tray on a private session bus', { timeout: 
 
     watcher = await startWatcher(bus.address);
     await waitFor('the late registration', () => watcher!.items[0]);
-    expect(t.registered).toBe(true);
+    // The watcher holds the item before the answer to its registration has reached the tray.
+    await waitFor('the tray to hear its registration went through', () => t.registered || undefined);
 
     // The watcher goes away and comes back: the item registers again, and nobody is told of a missing host.
     await watcher.stop();
