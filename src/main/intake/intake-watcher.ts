@@ -46,7 +46,7 @@ export interface Timers {
 }
 
 export interface IntakeWatcherDeps {
-  appState: Pick<AppState, 'get' | 'setState' | 'flushStore'>;
+  appState: Pick<AppState, 'get' | 'setState' | 'flushStoreShared'>;
   bus: Pick<EventBus, 'eventBusCall'>;
   files: Pick<
     FileHelpers,
@@ -307,7 +307,7 @@ export class IntakeWatcher {
       // finds either the file still in the intake folder or its entry, never a held file nobody knows.
       const listed = entry;
       appState.setState((state) => ({ destinationList: [...state.destinationList, listed] }));
-      appState.flushStore();
+      await appState.flushStoreShared();
       await files.renameFile(filePath, heldPath);
       bus.eventBusCall({ service: 'brumo', event: 'createDestination', data: [entry] }).catch((error) => {
         this.deps.reportError(error, { site: 'createDestination', id });

@@ -204,6 +204,28 @@ export class AppState extends StateContainer<AppStateRecord> {
     this.writeStateToStore();
   }
 
+  private sharedFlush: Promise<void> | null = null;
+
+  /**
+   * Writes the settings file as `flushStore` does, once for every caller that asks before the write:
+   * a burst of prints taken in together (each entry must be on disk before its file moves) makes one
+   * write instead of one each, whose cost grows with the list. Settles once the file is written.
+   */
+  flushStoreShared(): Promise<void> {
+    this.sharedFlush ??= new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        this.sharedFlush = null;
+        try {
+          this.flushStore();
+          resolve();
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    return this.sharedFlush;
+  }
+
   /** True while a change waits for its write. */
   get writePending(): boolean {
     return this.writeTimer !== undefined;

@@ -221,6 +221,24 @@ describe('AppState', () => {
     state.cancelWrite();
   });
 
+  it('makes one write for every caller that asks for a shared flush before it is made', async () => {
+    const { state } = makeState();
+    const writes = vi.spyOn(state, 'writeStateToStore');
+    const asked = [1, 2, 3].map((step) => {
+      state.setState({ tutorialStep: step });
+      return state.flushStoreShared().then(() => readFile().tutorialStep);
+    });
+    // Each caller hears of the write only once its own change is on disk.
+    expect(await Promise.all(asked)).toEqual([3, 3, 3]);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(state.writePending).toBe(false);
+    // A later ask gets a write of its own.
+    state.setState({ tutorialStep: 4 });
+    await state.flushStoreShared();
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(readFile().tutorialStep).toBe(4);
+  });
+
   it('reset puts back a fresh initial state; flushStore writes at once', () => {
     const { state } = makeState();
     state.setState({ tutorialStep: 4 });
