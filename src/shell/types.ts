@@ -168,6 +168,8 @@ export interface MessageBoxOptions {
   detail?: string;
   buttons?: string[];
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  /** The button that has the focus when the box opens (Enter picks it); default: the first. */
+  defaultId?: number;
   /** Answer when the box is closed without a button; default: a "Cancel"/"No" button, else the last. */
   cancelId?: number;
 }

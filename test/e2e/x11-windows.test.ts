@@ -15,6 +15,7 @@ import {
   recordingBrowser,
   removeFolders,
   sandboxForProgram,
+  sendToFirstClient,
   signIn,
   startProgram,
   waitFor,
@@ -347,6 +348,68 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
     expect(destinations()).toHaveLength(pagesBefore);
     expect(held()).toEqual(heldBefore);
     if (shots) await desktop.screenshot(path.join(shots, 'x11-after-closes.png'));
+  });
+
+  it('asks "Sign out" above the destination windows, with the focus on the button that keeps the uploads', async () => {
+    const destinations = () =>
+      program.pages().filter((p) => p.url().includes('page=DESTINATION') && !p.isClosed());
+    // An upload that stays under way: the storage answers late.
+    sandbox.control.addFault({ method: 'POST', path: '/storage', delayMs: 25000, times: 1 });
+    const named = async (name: string) => {
+      for (const page of destinations())
+        if (
+          (await page
+            .getByRole('textbox', { name: 'File Name' })
+            .inputValue()
+            .catch(() => '')) === name
+        )
+          return page;
+      return undefined;
+    };
+    await sendToFirstClient(await waitFor('the window of Kept name', () => named('Kept name')), 'smi');
+    const status = await program.page('STATUS');
+    const row = status.getByRole('listitem', { name: /Kept name/ });
+    await row.waitFor();
+    // Two destination windows on top, the second opened after the upload began.
+    const knownWindows = new Set((await ours()).map((w) => w.id));
+    dropFile(watch('in'), 'Invoice 8.pdf', pdfBytes('Invoice 8'));
+    await windowOf('the window of Invoice 8', (all) =>
+      inTaskbar(all).find((w) => !knownWindows.has(w.id) && w.states.includes('_NET_WM_STATE_ABOVE')),
+    );
+    await waitFor('the page of Invoice 8', () => named('Invoice 8'));
+    const onTop = inTaskbar(await ours()).filter(
+      (w) => w.viewable && w.states.includes('_NET_WM_STATE_ABOVE'),
+    );
+    expect(onTop.length).toBeGreaterThanOrEqual(2);
+
+    const before = new Set((await ours()).map((w) => w.id));
+    await status.getByRole('button', { name: 'Options' }).click();
+    await status.getByRole('menuitem', { name: 'Sign out' }).click();
+    const box = await waitFor('the box page', () => program.pages().find((p) => /message-box/.test(p.url())));
+    await box.getByText('You have unfinished uploads. Are you sure you want to sign out?').waitFor();
+    const boxWindow = await windowOf('the box window, above others', (all) =>
+      inTaskbar(all).find((w) => !before.has(w.id) && w.viewable && w.states.includes('_NET_WM_STATE_ABOVE')),
+    );
+    await activeIs(boxWindow.id);
+    await waitFor('the box above both destination windows', async () => {
+      const stack = await desktop.stacking();
+      return onTop.every((w) => stack.indexOf(boxWindow.id) > stack.indexOf(w.id)) || undefined;
+    });
+    expect(await box.evaluate(() => [document.hasFocus(), document.activeElement?.textContent])).toEqual([
+      true,
+      'Cancel',
+    ]);
+    if (shots) await desktop.screenshot(path.join(shots, 'x11-sign-out-box.png'));
+
+    // Escape on the display's keyboard answers "Cancel": the upload goes on, nobody is signed out.
+    await desktop.x('xdotool', ['key', '--clearmodifiers', 'Escape']);
+    await waitFor('the box gone', () => box.isClosed() || undefined);
+    await waitFor(
+      'the upload to finish',
+      async () => ((await row.textContent())?.includes(' - now') ? true : undefined),
+      60000,
+    );
+    expect(program.pages().some((p) => p.url().includes('page=SIGN_IN'))).toBe(false);
   });
 
   it('ends the program when the window manager closes the sign-in window', async () => {

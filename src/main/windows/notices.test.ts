@@ -176,6 +176,35 @@ describe('question boxes', () => {
   );
 
   it.each([
+    ['Windows', 'No', 'No', 'No'],
+    ['Mac', 'Cancel', 'Cancel', 'Cancel'],
+  ] as const)(
+    'on %s the exit, sign-out and discard boxes open on %j, %j and %j, which Escape answers too',
+    async (platform, ...keep) => {
+      uploadsRunning(1);
+      const b = boxes(platform);
+      const asked = [
+        () => b.confirmExitWithUploads(null),
+        () => b.confirmSignOutWithUploads(null, true),
+        () => b.confirmDiscardChanges('Letter.docx'),
+      ];
+      for (const [at, ask] of asked.entries()) {
+        // What a stray Enter picks (the focused button) keeps the uploads or the changes.
+        f.shell.boxAnswer = 0;
+        await ask();
+        const { buttons, defaultId, cancelId } = lastBox();
+        expect([buttons![defaultId!], buttons![cancelId!]]).toEqual([keep[at], keep[at]]);
+        f.shell.boxAnswer = defaultId!;
+        expect(await ask()).toBe(false);
+      }
+      // Leaving a held file alone loses nothing either way: the box opens on "Continue", Escape cancels.
+      await b.askCloseOpenFile('scan 7.pdf');
+      const { buttons, defaultId, cancelId } = lastBox();
+      expect([buttons![defaultId!], buttons![cancelId!]]).toEqual(['Continue', 'Cancel']);
+    },
+  );
+
+  it.each([
     [0, true],
     [1, false],
   ])('answers yes exactly when the first button is picked (button %i → %s)', async (button, answer) => {

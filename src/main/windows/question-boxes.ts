@@ -1,6 +1,7 @@
 // The question boxes that guard exit and sign-out while uploads are unfinished, the one that asks
 // to close a scanned file another program still holds, and the one before changes are discarded. The answer is yes exactly when the first button
-// is picked; a box that cannot be shown answers no.
+// is picked; a box that cannot be shown answers no. Each opens with the focus on the button that loses
+// nothing, so a stray Enter keeps uploads and changes, and Escape answers the second button.
 import type { MessageBoxOptions, Shell, ShellWindow } from '../../shell/types.ts';
 import type { EventBus } from '../bus/event-bus.ts';
 import { type PlatformName, platformName, productName } from '../constants.ts';
@@ -35,7 +36,7 @@ export function questionBoxOptions(
   fileName = '',
 ): MessageBoxOptions {
   const mac = platform !== 'Windows';
-  const common = { type: 'question', title: productName, cancelId: 1 } as const;
+  const common = { type: 'question', title: productName, defaultId: 1, cancelId: 1 } as const;
   switch (box) {
     case 'exit':
       return {
@@ -54,6 +55,8 @@ export function questionBoxOptions(
     case 'openFile':
       return {
         ...common,
+        // Both answers leave the file where it is; the text asks for "Continue" once it is closed.
+        defaultId: 0,
         message: 'Scan to Tavlin',
         detail: openFileDetail(fileName),
         buttons: ['Continue', 'Cancel'],

@@ -1,8 +1,11 @@
 // Message boxes on screen: one at a time, each a small page the shell draws itself, centred on its
 // parent window; the answer is the index of the button clicked, or the cancel button when the box is
-// closed or the program quits.
+// closed or the program quits. Headed on X11 a box stays above every program window, the always-on-top
+// ones included, and takes the keyboard focus, on the button it was asked to focus.
 import type { Page } from 'playwright-core';
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from '../types.ts';
+import type { WindowLook } from '../x11/hints.ts';
+import type { ManagedWindow, X11Windows } from '../x11/x11-windows.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import { PRIVATE_ORIGIN, SHELL_PREFIX } from './bundle.ts';
 import { defaultCancelId, messageBoxHtml, messageBoxScript } from './message-box.ts';
@@ -23,7 +26,21 @@ export interface MessageBoxesDeps {
   browser: Pick<ChromiumBrowser, 'running' | 'openPage'>;
   headless: boolean;
   isQuitting(): boolean;
+  /** The display's window manager conventions, headed on X11. */
+  desktopWindows?: () => Promise<X11Windows | undefined>;
 }
+
+/** A box keeps the size the browser gave it and stays above the windows it answers for. */
+const BOX_LOOK: WindowLook = {
+  frameless: false,
+  width: BOX_SIZE[0],
+  height: BOX_SIZE[1],
+  minWidth: 1,
+  minHeight: 1,
+  resizable: true,
+  alwaysOnTop: true,
+  skipTaskbar: false,
+};
 
 export class MessageBoxes {
   private turn: Promise<unknown> = Promise.resolve();
@@ -93,8 +110,11 @@ export class MessageBoxes {
       // A box whose page lost its process can no longer be answered: it goes, as if closed.
       page.on('crash', () => void page.close({ runBeforeUnload: false }).catch(() => {}));
       if (this.deps.headless) await page.setViewportSize({ width: BOX_SIZE[0], height: BOX_SIZE[1] });
+      const managed = await this.lookAfter(box, page);
       await page.goto(`${PRIVATE_ORIGIN}${SHELL_PREFIX}${name}`, { waitUntil: 'load' });
       await page.bringToFront().catch(() => {});
+      // Raised and focused after its page is there, so the keyboard lands on the default button.
+      await managed?.activate();
     } catch (error) {
       if (!box.answered) {
         box.answered = true;
@@ -104,6 +124,25 @@ export class MessageBoxes {
     }
     await answered;
     this.boxPages.delete(name);
+  }
+
+  /**
+   * Headed on X11: the box's window asks to be above others once it is on the display, which puts it
+   * over the always-on-top windows opened before it.
+   */
+  private async lookAfter(box: PendingBox, page: Page): Promise<ManagedWindow | undefined> {
+    const desktop = await this.deps.desktopWindows?.();
+    if (!desktop) return undefined;
+    // The page is still blank: its title is free to name the window until the box's page loads.
+    const marker = `pendrel-box-${box.id}-${Math.random().toString(36).slice(2)}`;
+    await page.evaluate((title) => {
+      document.title = title;
+    }, marker);
+    const managed = await desktop.manage(marker, BOX_LOOK, () => box.answered === true || page.isClosed());
+    if (!managed) return undefined;
+    if (page.isClosed()) managed.forget();
+    else page.once('close', () => managed.forget());
+    return managed;
   }
 
   private answer(box: PendingBox, response: number): void {

@@ -231,6 +231,58 @@ describe('message boxes', () => {
     expect(await second).toEqual({ response: 1 });
     expect(shell.windows()).toEqual([]);
   });
+
+  it.each([
+    // The sign-out question: the focus and Escape on the button that keeps the uploads.
+    {
+      buttons: ['Sign out', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      focused: 'Cancel',
+      key: 'Escape',
+      response: 1,
+    },
+    {
+      buttons: ['Sign out', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      focused: 'Cancel',
+      key: 'Enter',
+      response: 1,
+    },
+    // The ids given win over the buttons' names and places.
+    {
+      buttons: ['Yes', 'No', 'Later'],
+      defaultId: 2,
+      cancelId: 0,
+      focused: 'Later',
+      key: 'Escape',
+      response: 0,
+    },
+    {
+      buttons: ['Yes', 'No', 'Later'],
+      defaultId: 2,
+      cancelId: 0,
+      focused: 'Later',
+      key: 'Enter',
+      response: 2,
+    },
+    // Without ids: the first button has the focus, Escape answers the "No" one.
+    { buttons: ['Yes', 'No'], focused: 'Yes', key: 'Escape', response: 1 },
+  ])(
+    'opens $buttons focused on $focused, and $key answers $response',
+    async ({ buttons, defaultId, cancelId, focused, key, response }) => {
+      const answer = shell.dialog.showMessageBox({ message: 'Sign out', buttons, defaultId, cancelId });
+      await expect.poll(() => shell.messageBoxPages()[0]?.url() ?? '').toMatch(/message-box/);
+      const box = shell.messageBoxPages()[0]!;
+      await expect
+        .poll(() => box.evaluate(() => document.activeElement?.textContent).catch(() => undefined))
+        .toBe(focused);
+      // The answer closes the box, maybe before the key is let go.
+      await box.keyboard.press(key).catch(() => {});
+      expect(await answer).toEqual({ response });
+    },
+  );
 });
 
 /** Ends the browser's page processes the way the system's memory killer does; answers how many. */

@@ -113,6 +113,7 @@ export class ChromiumShell implements Shell {
       browser: this.browser,
       headless: this.headless,
       isQuitting: () => this.quitting,
+      desktopWindows: () => this.desktopWindows(),
     });
     this.bundle = new Bundle({
       pageFile: options.pageFile,

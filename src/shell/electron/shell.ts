@@ -31,7 +31,7 @@ import {
   stateMessages,
 } from '../bridge-message.ts';
 import { Bundle, PRIVATE_ORIGIN } from '../chromium/bundle.ts';
-import { defaultCancelId } from '../chromium/message-box.ts';
+import { defaultButtonId, defaultCancelId } from '../chromium/message-box.ts';
 import { createRegistry } from '../registry.ts';
 import type {
   BridgeHandler,
@@ -325,6 +325,7 @@ export class ElectronShell implements Shell {
       detail: options.detail,
       buttons: options.buttons?.length ? options.buttons : ['OK'],
       type: options.type,
+      defaultId: defaultButtonId(options),
       cancelId: defaultCancelId(options),
       noLink: true,
     };

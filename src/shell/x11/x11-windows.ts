@@ -65,6 +65,8 @@ export interface ManagedWindow {
    * it, and the group it belongs to, by that name; answers whether it was.
    */
   rejoin(title: string): Promise<boolean>;
+  /** Has the window manager raise the window and give it the keyboard focus. */
+  activate(): Promise<void>;
 }
 
 export class X11Windows {
@@ -147,6 +149,21 @@ export class X11Windows {
     );
   }
 
+  /** A client message about `window` to the window manager, which listens on the root window. */
+  private askManager(window: number, type: AtomName, data: number[]): Promise<void> {
+    return new Promise<void>((resolve) =>
+      this.client.SendClientMessage(
+        this.root,
+        window,
+        this.atom(type),
+        32,
+        data,
+        eventMask.SubstructureRedirect! | eventMask.SubstructureNotify!,
+        () => resolve(),
+      ),
+    );
+  }
+
   /** The top-level client windows: the window manager's list, or the root's children without one. */
   private async clientWindows(): Promise<number[]> {
     const listed = await this.getProperty(this.root, this.atom('_NET_CLIENT_LIST'));
@@ -224,6 +241,16 @@ export class X11Windows {
   }
 
   /** @internal */
+  async activate(window: number): Promise<void> {
+    if (this.closed) return;
+    // EWMH: source 2 is a request on the user's behalf (as a pager makes it), which window managers
+    // grant without weighing it against focus stealing; the program asks it only for a window that
+    // waits on the user's answer.
+    await this.askManager(window, '_NET_ACTIVE_WINDOW', [2, 0, 0, 0, 0]);
+    await this.client.sync().catch(() => {});
+  }
+
+  /** @internal */
   forget(window: number): void {
     this.managed.delete(window);
   }
@@ -273,31 +300,11 @@ export class X11Windows {
       const on = want.has(state);
       if (have.has(atom) === on) continue;
       // EWMH: a client asks the window manager, with 1 to add a state and 0 to remove it.
-      await new Promise<void>((resolve) =>
-        this.client.SendClientMessage(
-          this.root,
-          window,
-          this.atom('_NET_WM_STATE'),
-          32,
-          [on ? 1 : 0, atom, 0, 1, 0],
-          eventMask.SubstructureRedirect! | eventMask.SubstructureNotify!,
-          () => resolve(),
-        ),
-      );
+      await this.askManager(window, '_NET_WM_STATE', [on ? 1 : 0, atom, 0, 1, 0]);
     }
     if (look.iconic && !have.has(this.atom('_NET_WM_STATE_HIDDEN'))) {
       // ICCCM: a client asks for its window to be iconified with WM_CHANGE_STATE IconicState (3).
-      await new Promise<void>((resolve) =>
-        this.client.SendClientMessage(
-          this.root,
-          window,
-          this.atom('WM_CHANGE_STATE'),
-          32,
-          [3, 0, 0, 0, 0],
-          eventMask.SubstructureRedirect! | eventMask.SubstructureNotify!,
-          () => resolve(),
-        ),
-      );
+      await this.askManager(window, 'WM_CHANGE_STATE', [3, 0, 0, 0, 0]);
     }
     await this.client.sync().catch(() => {});
   }
@@ -362,6 +369,11 @@ class Managed implements ManagedWindow {
       () => undefined,
     );
     return rejoined.then((done) => (done ? this.apply().then(() => true) : false));
+  }
+
+  activate(): Promise<void> {
+    this.turn = this.turn.then(() => (this.gone ? undefined : this.owner.activate(this.xid)));
+    return this.turn;
   }
 
   reassertSoon(): void {
