@@ -69,7 +69,9 @@ describe('EmptyState when the image host keeps the picture waiting', () => {
       act(() => void vi.advanceTimersByTime(2500));
       expect(hung.container.querySelector('img')?.getAttribute('src')).toMatch(/^https:\/\/images\.example/);
       act(() => void vi.advanceTimersByTime(1000));
-      expect(hung.container.querySelector('img')?.getAttribute('src')).toMatch(/^data:image\/svg\+xml|gibberish-.*\.svg$/);
+      expect(hung.container.querySelector('img')?.getAttribute('src')).toMatch(
+        /^data:image\/svg\+xml|gibberish-.*\.svg$/,
+      );
       expect(loaded.container.querySelector('img')?.getAttribute('src')).toBe(
         'https://images.example/empty-states/es-printer.svg',
       );
