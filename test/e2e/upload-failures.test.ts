@@ -63,6 +63,9 @@ describe('upload failures and odd files', { timeout: 90000 }, () => {
     await retry.waitFor({ timeout: 30000 });
     await waitFor('the notice', () => notifier.notices().find(([title]) => title === 'Upload failed'));
     expect(notifier.notices()).toContainEqual(['Upload failed', 'Refused once.pdf']);
+    // The row says what happened, and why.
+    await row.getByText('An error occurred').waitFor();
+    await row.getByText('Storage refused the upload with 500').waitFor();
     expect(storedCopies(bytes)).toHaveLength(0);
     expect(await seriousViolations(status)).toEqual([]);
     await retry.click();

@@ -83,7 +83,11 @@ function setup(
       },
       client: { disconnect: note('realtime.disconnect'), setToken: note('realtime.setToken') },
     },
-    intakeWatcher: { watch: note('watch'), close: asyncNote('watcher.close') },
+    intakeWatcher: {
+      watch: note('watch'),
+      close: asyncNote('watcher.close'),
+      holdWhileAway: asyncNote('hold'),
+    },
     uploaderQueue,
     reconcileActivities: asyncNote('reconcileActivities') as any,
     cleanOutFolder: asyncNote('cleanOutFolder') as any,
@@ -266,7 +270,8 @@ describe('init', () => {
     const failure = Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' });
     const { boot, journal, appState } = setup({ storedToken: 'x', user: () => Promise.reject(failure) });
     await boot.init();
-    expect(journal).toContain('loadOffline');
+    // Prints made meanwhile wait for the next start, with a notice.
+    expect(journal.slice(-2)).toEqual(['loadOffline', 'hold']);
     expect(journal).not.toContain('pickLocalPort');
     expect(journal).not.toContain('tray.open');
     expect(journal).not.toContain('loadError');
@@ -280,6 +285,9 @@ describe('init', () => {
     });
     await boot.init();
     expect(journal).toContain('loadError');
+    // The watcher is closed first, so that nothing is taken in behind the error page.
+    expect(journal.indexOf('watcher.close')).toBeLessThan(journal.indexOf('hold'));
+    expect(journal.at(-1)).toBe('hold');
     expect(journal).toContain('reportError');
     expect(journal).not.toContain('tray.open');
     appState.cancelWrite();

@@ -64,7 +64,12 @@ export interface BootCollaborators {
     /** Emits after every connection of the channel. */
     connected?: Observable<void>;
   };
-  intakeWatcher: { watch(): unknown; close(): Promise<unknown> };
+  intakeWatcher: {
+    watch(): unknown;
+    close(): Promise<unknown>;
+    /** Leaves new prints in the intake folders, telling the user once that they wait. */
+    holdWhileAway?(): Promise<unknown>;
+  };
   uploaderQueue: { readonly uploadCount: number; abortAll(): unknown };
   reconcileActivities(appState: AppState): Promise<unknown>;
   cleanOutFolder(appState: AppState): Promise<unknown>;
@@ -333,10 +338,21 @@ export class BootController {
     if (!c.appWindow.window) await c.appWindow.open();
     await c.appWindow.loadError();
     if (!c.appWindow.window) throw new Error('The error page cannot be shown: the main window did not open');
+    this.holdPrints();
   }
 
   async appOffline(): Promise<void> {
     await this.c.appWindow.loadOffline();
+    this.holdPrints();
+  }
+
+  /**
+   * Prints made while the offline or error page shows wait in the intake folders: the watcher of the
+   * next start (after "Try again" or "Restart App") takes them in and opens their windows.
+   */
+  private holdPrints(): void {
+    const hold = this.c.intakeWatcher.holdWhileAway?.();
+    hold?.catch((error) => this.c.log.warn('Holding prints failed', error));
   }
 
   /** Answers whether the program is ending (false when the user declined). */

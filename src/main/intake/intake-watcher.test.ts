@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ActivityType } from '../constants.ts';
 import { allRights, type IntakeFixture, intakeFixture, trashed } from './intake-fixture.test-support.ts';
-import { type IntakeEntry, IntakeWatcher, type IntakeWatcherDeps, type Timers } from './intake-watcher.ts';
+import {
+  type IntakeEntry,
+  IntakeWatcher,
+  type IntakeWatcherDeps,
+  type Timers,
+  WAITING_NOTICE,
+} from './intake-watcher.ts';
 
 let fixtures: IntakeFixture[] = [];
 let children: ChildProcess[] = [];
@@ -153,6 +159,38 @@ describe('watching the intake folders', () => {
     expect(watcher.watching).toBe(true);
     await vi.waitFor(() => expect(exists(waiting)).toBe(false), { timeout: 15000, interval: 100 });
     expect(entries(f).map((e) => e.file.base)).toEqual(['while-closed.pdf']);
+  });
+});
+
+describe('while the program is away', () => {
+  it('leaves new prints where they are with one notice, and takes them in once watching', async () => {
+    const { f, watcher } = setup();
+    f.signIn();
+    const before = f.write(path.join(f.folders.printInFolder, 'before.pdf'));
+    await watcher.holdWhileAway();
+    const print = f.write(path.join(f.folders.printInFolder, 'offline print.pdf'));
+    f.write(path.join(f.folders.printInFolder, '.DS_Store'));
+    f.write(path.join(f.folders.scanFolder, 'offline scan.png'), 'png');
+    await vi.waitFor(() => expect(f.notices).toHaveLength(1), { timeout: 5000, interval: 50 });
+    await new Promise((r) => setTimeout(r, STABILITY_WAIT));
+    expect(f.notices).toEqual([
+      { title: WAITING_NOTICE[0], body: WAITING_NOTICE[1], showWindowOnClick: true },
+    ]);
+    expect([exists(before), exists(print)]).toEqual([true, true]);
+    expect(entries(f)).toEqual([]);
+
+    await watcher.watch();
+    await vi.waitFor(() => expect(busEvents(f, 'createDestination')).toHaveLength(3), {
+      timeout: 15000,
+      interval: 100,
+    });
+    expect(exists(print)).toBe(false);
+
+    // The next time away tells again.
+    await watcher.close();
+    await watcher.holdWhileAway();
+    f.write(path.join(f.folders.printInFolder, 'second spell.pdf'));
+    await vi.waitFor(() => expect(f.notices).toHaveLength(2), { timeout: 5000, interval: 50 });
   });
 });
 

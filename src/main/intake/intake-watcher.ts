@@ -82,6 +82,9 @@ export function isSystemLitter(base: string): boolean {
 
 export const NOT_A_FILE_NOTICE = ['Unable to Read File', 'Only files can be sent, not links'] as const;
 
+/** Told once while the program is away (offline or on its error page) when a print or scan arrives. */
+export const WAITING_NOTICE = ['Print waiting', 'It will be sent once Pendrel is back online.'] as const;
+
 /** True only for a regular file itself; a link is not followed. */
 async function isRegularFile(filePath: string): Promise<boolean> {
   try {
@@ -98,6 +101,11 @@ export function hasPermissionToUpload(user: unknown): boolean {
 
 export class IntakeWatcher {
   private watchers: FSWatcher[] = [];
+  /** While the program is away: watchers that only notice new files and leave them where they are. */
+  private holders: FSWatcher[] = [];
+  private holding: Promise<void> | null = null;
+  /** Whether this time away has told the user already. */
+  private toldWaiting = false;
   /** Set by close() (a sign-out, an error, the end) until the next watch(). */
   private closed = false;
   private ready: Promise<void> | null = null;
@@ -128,6 +136,9 @@ export class IntakeWatcher {
    */
   watch(): Promise<void> {
     this.closed = false;
+    // Back: the next time away tells the user again.
+    this.toldWaiting = false;
+    void this.stopHolding();
     if (this.ready) return this.ready;
     const ready: Promise<void> = import('chokidar').then(({ watch: watchFolder }) => {
       // Closed while the watcher's module loaded: nothing is started.
@@ -171,9 +182,48 @@ export class IntakeWatcher {
     return Promise.all(started).then(() => undefined);
   }
 
-  /** Stops both watchers and the pending looks at empty files. */
+  /**
+   * While the program cannot take files in (offline, or on its error page): a print or scan that arrives
+   * stays in its intake folder, and the first one of this time away gets a notice that it is waiting.
+   * The next watch() ends this and takes the waiting files in. A second call while holding does nothing.
+   */
+  holdWhileAway(): Promise<void> {
+    if (this.holding) return this.holding;
+    const holding: Promise<void> = import('chokidar').then(({ watch: watchFolder }) => {
+      if (this.holding !== holding) return;
+      const { printInFolder, scanFolder } = this.deps.folders;
+      const started = [printInFolder, scanFolder].map((folder) => {
+        const watcher = watchFolder(folder, { ignoreInitial: true, followSymlinks: false, depth: 0 });
+        watcher.on('add', (filePath: string) => {
+          if (this.toldWaiting || isSystemLitter(path.basename(filePath))) return;
+          if (!intakeFolderNames.has(path.basename(path.dirname(filePath)))) return;
+          this.toldWaiting = true;
+          // A click brings up the page with the way back ("Try again", "Restart App").
+          this.deps.notify(...WAITING_NOTICE, true);
+        });
+        watcher.on('error', (error: unknown) => {
+          this.deps.reportError(error, { site: 'intake holder', folder });
+        });
+        this.holders.push(watcher);
+        return new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+      });
+      return Promise.all(started).then(() => undefined);
+    });
+    this.holding = holding;
+    return holding;
+  }
+
+  private async stopHolding(): Promise<void> {
+    const holders = this.holders;
+    this.holders = [];
+    this.holding = null;
+    await Promise.all(holders.map((w) => w.close()));
+  }
+
+  /** Stops both watchers (and those holding files while away) and the pending looks at empty files. */
   async close(): Promise<void> {
     this.closed = true;
+    await this.stopHolding();
     const watchers = this.watchers;
     this.watchers = [];
     this.ready = null;

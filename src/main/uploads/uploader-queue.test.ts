@@ -12,7 +12,12 @@ import { activityCommands } from './activity-commands.ts';
 import type { Clock } from './clock.ts';
 import type { Activity } from './types.ts';
 import { storageKey } from './upload-steps.ts';
-import { FILE_REMOVED_MESSAGE, UPLOAD_ERROR_MESSAGE, UploaderQueue } from './uploader-queue.ts';
+import {
+  FILE_REMOVED_MESSAGE,
+  failureDetail,
+  UPLOAD_ERROR_MESSAGE,
+  UploaderQueue,
+} from './uploader-queue.ts';
 
 const USER = 'avery.quinn@harborpine.example';
 const MiB = 1024 * 1024;
@@ -318,16 +323,64 @@ describe('an upload', () => {
   });
 });
 
+describe('the reason a failed row gives', () => {
+  it.each([
+    [
+      'a plain message',
+      new Error('connect ECONNREFUSED 127.0.0.1:443'),
+      'connect ECONNREFUSED 127.0.0.1:443',
+    ],
+    [
+      'an answer body after the status',
+      new Error('Storage refused the upload with 403: <?xml version="1.0"?><Error><AWSAccessKeyId>AK'),
+      'Storage refused the upload with 403',
+    ],
+    [
+      'a signed address',
+      new Error(
+        'request to https://bucket.example/up?X-Amz-Signature=abc&token=s3cr3t failed, reason: timeout',
+      ),
+      'request to (address) failed, reason: timeout',
+    ],
+    ['only the first line', new Error('first line\nstack-like second line'), 'first line'],
+    ['a long message', new Error('x'.repeat(300)), `${'x'.repeat(119)}…`],
+    ['no message', new Error(''), undefined],
+    ['not an error', 'boom', undefined],
+  ])('%s', (_what, error, expected) => {
+    expect(failureDetail(error)).toBe(expected);
+  });
+});
+
 describe('a failed upload', () => {
-  it.each<[string, Fault, string | undefined]>([
-    ['the storage form is refused', { method: 'GET', path: FORM_PATH, status: 503 }, undefined],
-    ['the storage form is not JSON', { method: 'GET', path: FORM_PATH, malformed: true }, undefined],
-    ['storage refuses the post', { method: 'POST', path: '/storage', status: 500 }, UPLOAD_ERROR_MESSAGE],
-    ['the storage post is cut off', { method: 'POST', path: '/storage', cut: true }, UPLOAD_ERROR_MESSAGE],
-    ['the file record is refused', { method: 'POST', path: /\/files$/, status: 500 }, undefined],
+  it.each<[string, Fault, string | undefined, RegExp]>([
+    [
+      'the storage form is refused',
+      { method: 'GET', path: FORM_PATH, status: 503 },
+      undefined,
+      /^The service answered the storage form request with 503$/,
+    ],
+    ['the storage form is not JSON', { method: 'GET', path: FORM_PATH, malformed: true }, undefined, /\S/],
+    [
+      'storage refuses the post',
+      { method: 'POST', path: '/storage', status: 500 },
+      UPLOAD_ERROR_MESSAGE,
+      /^Storage refused the upload with 500$/,
+    ],
+    [
+      'the storage post is cut off',
+      { method: 'POST', path: '/storage', cut: true },
+      UPLOAD_ERROR_MESSAGE,
+      /\S/,
+    ],
+    [
+      'the file record is refused',
+      { method: 'POST', path: /\/files$/, status: 500 },
+      undefined,
+      /^The service answered the file record request with 500$/,
+    ],
   ])(
-    'when %s is failed and retriable, keeps its file, tells the user, and the queue goes on',
-    async (_what, fault, message) => {
+    'when %s is failed and retriable, keeps its file, tells the user why, and the queue goes on',
+    async (_what, fault, message, detail) => {
       sandbox.control.addFault({ ...fault, times: 1 });
       const failing = heldActivity({ name: 'report' });
       const after = heldActivity({ name: 'after' });
@@ -337,6 +390,8 @@ describe('a failed upload', () => {
       const failed = listed(failing.id)!;
       expect(failed.status).toBe(STATUS_FAILED);
       expect(failed.errorMessage).toBe(message);
+      expect(failed.errorDetail).toMatch(detail);
+      expect(failed.errorDetail).not.toMatch(/:\/\//);
       expect(failed.canRetry).toBe(true);
       expect(fs.readFileSync(failing.file.path)).toEqual(failing.data);
       expect(calls.notices).toEqual(['report.pdf']);
@@ -399,6 +454,7 @@ describe('a failed upload', () => {
     expect(sandbox.control.fileRecords()).toHaveLength(1);
     // The upload arrived: the earlier failure must not be shown under it any more.
     expect(listed(activity.id)).not.toHaveProperty('errorMessage');
+    expect(listed(activity.id)).not.toHaveProperty('errorDetail');
     expect(listed(activity.id)).not.toHaveProperty('canRetry');
   });
 });

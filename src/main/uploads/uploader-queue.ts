@@ -40,6 +40,29 @@ export const UPLOAD_ERROR_MESSAGE = 'An error occurred';
 /** The held file has become a link: what it points to is not uploaded. */
 export const NOT_A_FILE_MESSAGE = 'Only files can be sent, not links';
 
+/** The longest reason a failed row shows beside its message. */
+const MAX_DETAIL_LENGTH = 120;
+
+/**
+ * What the service or the system said about a failed step, short enough for a row and without the
+ * addresses (signed storage links carry their credentials in the query) or answer bodies some carry.
+ */
+export function failureDetail(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : undefined;
+  if (!message) return undefined;
+  let text = message.split('\n')[0]!;
+  // A storage refusal quotes the answer's body (an XML or JSON document): its status says enough.
+  const body = text.search(/: *[<{[]/);
+  if (body >= 0) text = text.slice(0, body);
+  text = text.replace(/\b[a-z][\w+.-]*:\/\/\S+/gi, '(address)').trim();
+  if (text === '') return undefined;
+  return Array.from(text).length > MAX_DETAIL_LENGTH
+    ? `${Array.from(text)
+        .slice(0, MAX_DETAIL_LENGTH - 1)
+        .join('')}…`
+    : text;
+}
+
 export interface UploaderQueueDeps {
   appState: AppState;
   apiClient: UploadApi;
@@ -147,10 +170,17 @@ export class UploaderQueue {
     }));
   }
 
-  setError(id: string, message?: string, retry?: boolean): void {
+  /** `detail`: the reason the service or the system gave, drawn under the message; a later failure replaces it. */
+  setError(id: string, message?: string, retry?: boolean, detail?: string): void {
     const listed = this.find(id);
     if (!listed) return;
-    this.updateActivity({ ...listed, status: STATUS_FAILED, errorMessage: message, canRetry: retry });
+    this.updateActivity({
+      ...listed,
+      status: STATUS_FAILED,
+      errorMessage: message,
+      canRetry: retry,
+      errorDetail: detail,
+    });
   }
 
   /** The end of an upload: the count drops and the oldest queued activity may start. */
@@ -228,9 +258,10 @@ export class UploaderQueue {
       message: string | undefined,
       retry: boolean | undefined,
       report = true,
+      explain = false,
     ) => {
       if (report) this.deps.reportError(error, extras);
-      this.setError(id, message, retry);
+      this.setError(id, message, retry, explain ? failureDetail(error) : undefined);
       this.notifyFailed(name);
       this.next(id);
     };
@@ -256,7 +287,7 @@ export class UploaderQueue {
         if (reused && status !== undefined && status >= 400 && status <= 499) this.forgetStoredKey(id);
         // An answer, even a refusal, ends the request: nothing of it can land later.
         else if (status !== undefined) this.noteRecordAnswered(id);
-        failed(error, undefined, true);
+        failed(error, undefined, true, true, true);
         return;
       }
 
@@ -334,6 +365,7 @@ export class UploaderQueue {
       message: string | undefined,
       retry: boolean | undefined,
       report?: boolean,
+      explain?: boolean,
     ) => void,
   ): Promise<string | undefined> {
     this.deps.addBreadcrumb('get S3 upload url');
@@ -342,7 +374,7 @@ export class UploaderQueue {
       form = await fetchStorageForm(this.deps.apiClient, activity);
       if (entry.aborted) return undefined;
     } catch (error) {
-      if (!entry.aborted) failed(error, undefined, true);
+      if (!entry.aborted) failed(error, undefined, true, true, true);
       return undefined;
     }
 
@@ -371,7 +403,7 @@ export class UploaderQueue {
       entry.throttle.stop();
       if (errorCode(error) === 'ENOENT') failed(error, FILE_REMOVED_MESSAGE, false, false);
       else if (errorCode(error) === 'ELOOP') failed(error, NOT_A_FILE_MESSAGE, false);
-      else failed(error, UPLOAD_ERROR_MESSAGE, true);
+      else failed(error, UPLOAD_ERROR_MESSAGE, true, true, true);
       return undefined;
     }
   }
@@ -386,6 +418,7 @@ export class UploaderQueue {
     // the old error under an upload that arrived.
     const {
       errorMessage: _error,
+      errorDetail: _detail,
       canRetry: _retry,
       mayExist: _mayExist,
       recordRequestedAt: _askedAt,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BasicEmptyState } from './BasicEmptyState.tsx';
 import { EmptyState } from './EmptyState.tsx';
 import { emptyStateImageSrc } from './emptyStateImage.ts';
@@ -55,6 +55,29 @@ describe('EmptyState when the image host cannot give the picture', () => {
     if (fallback) expect(after?.getAttribute('src')).toMatch(fallback);
     else expect(after).toBeNull();
     expect(screen.getByText('Nothing here')).toBeTruthy();
+  });
+});
+
+describe('EmptyState when the image host keeps the picture waiting', () => {
+  it('shows our own drawing after a few seconds without an answer, and keeps a picture that came in time', () => {
+    vi.useFakeTimers();
+    try {
+      window.pendrelSettings = { imageHost: 'https://images.example' };
+      const hung = render(<EmptyState img="gibberish" text="Hung" />);
+      const loaded = render(<EmptyState img="es-printer" text="Loaded" />);
+      act(() => void fireEvent.load(loaded.container.querySelector('img')!));
+      act(() => void vi.advanceTimersByTime(2500));
+      expect(hung.container.querySelector('img')?.getAttribute('src')).toMatch(/^https:\/\/images\.example/);
+      act(() => void vi.advanceTimersByTime(1000));
+      expect(hung.container.querySelector('img')?.getAttribute('src')).toMatch(
+        /^data:image\/svg\+xml|gibberish-.*\.svg$/,
+      );
+      expect(loaded.container.querySelector('img')?.getAttribute('src')).toBe(
+        'https://images.example/empty-states/es-printer.svg',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

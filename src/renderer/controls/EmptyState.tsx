@@ -1,5 +1,6 @@
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import { bundledIllustration, emptyStateImageSrc } from './emptyStateImage.ts';
+import { useFallbackImage } from './useFallbackImage.ts';
 import './emptyStates.css';
 
 export interface EmptyStateProps {
@@ -13,10 +14,9 @@ export interface EmptyStateProps {
 
 export function EmptyState({ img, text, subText, cta, className }: EmptyStateProps) {
   const wanted = emptyStateImageSrc(img);
-  // When the host cannot give the picture, our own drawing stands in; without one, no broken image.
-  const [failed, setFailed] = useState<string | null>(null);
-  const fallback = bundledIllustration(img);
-  const src = failed !== wanted ? wanted : fallback !== wanted ? fallback : undefined;
+  // When the host cannot give the picture, or keeps it waiting, our own drawing stands in; without one,
+  // no broken image.
+  const { src, onLoad, onError } = useFallbackImage(wanted, bundledIllustration(img));
   return (
     <section
       className={['pdr-empty-state', className].filter(Boolean).join(' ')}
@@ -29,7 +29,8 @@ export function EmptyState({ img, text, subText, cta, className }: EmptyStatePro
           alt=""
           width={80}
           height={80}
-          onError={() => setFailed(wanted)}
+          onLoad={onLoad}
+          onError={onError}
         />
       ) : (
         <span className="pdr-empty-state__img" aria-hidden="true" />

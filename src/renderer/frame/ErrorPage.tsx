@@ -1,7 +1,7 @@
-import { useState } from 'react';
 import errorIllustration from '../assets/error.svg';
 import { sendToMainReported } from '../bridge/sendToMain.ts';
 import { BasicButton } from '../controls/BasicButton.tsx';
+import { useFallbackImage } from '../controls/useFallbackImage.ts';
 import { pageAddress } from '../root/pageAddress.ts';
 import { imageHost } from '../settings.ts';
 import { HeaderBar } from './HeaderBar.tsx';
@@ -42,17 +42,19 @@ export function ErrorPage({
   id,
 }: ErrorPageProps) {
   const lines = text === null ? [] : typeof text === 'string' ? [text] : text;
-  const [image, setImage] = useState(() => imageSrc ?? defaultErrorImage());
+  // Our own drawing stands in when the host fails or keeps the picture waiting.
+  const image = useFallbackImage(imageSrc ?? defaultErrorImage(), errorIllustration);
   return (
     <div className="pdr-message-page">
       <HeaderBar id={id ?? pageAddress.windowId} onClose={() => void sendToMainReported('appClose')} />
       <main className="pdr-message-page__body">
         <img
           className="pdr-message-page__image"
-          src={image}
+          src={image.src ?? errorIllustration}
           alt=""
           height={70}
-          onError={() => setImage(errorIllustration)}
+          onLoad={image.onLoad}
+          onError={image.onError}
         />
         <h2 className="pdr-message-page__headline">{headline}</h2>
         {lines.length > 0 && (

@@ -32,8 +32,13 @@ export interface ActivityView {
   client?: { name?: string; id?: string | number };
   progressBytes?: number;
   errorMessage?: string;
+  /** The reason the service or the system gave, shown under the message. */
+  errorDetail?: string;
   canRetry?: boolean;
 }
+
+/** The message of a failure that came with a reason but no message of its own. */
+export const FAILED_WITH_REASON = 'An error occurred';
 
 function openInTavlin(activity: ActivityView): void {
   try {
@@ -122,7 +127,15 @@ function ActivityActions({ activity }: { activity: ActivityView }) {
 
 function ActivityRow({ activity, now }: { activity: ActivityView; now: number }) {
   const fullName = `${activity.file?.name ?? ''}${activity.file?.ext ?? ''}`;
-  const hasMessage = typeof activity.errorMessage === 'string' && activity.errorMessage !== '';
+  const detail =
+    typeof activity.errorDetail === 'string' && activity.errorDetail !== ''
+      ? activity.errorDetail
+      : undefined;
+  const message =
+    typeof activity.errorMessage === 'string' && activity.errorMessage !== ''
+      ? activity.errorMessage
+      : detail && FAILED_WITH_REASON;
+  const hasMessage = Boolean(message);
   const clientName = activity.client?.name ?? '';
   return (
     <li className="pdr-status__row" aria-label={fullName}>
@@ -137,7 +150,12 @@ function ActivityRow({ activity, now }: { activity: ActivityView; now: number })
           // The message does not replace the client: the user still sees whose upload failed.
           <>
             {clientName !== '' && <span className="pdr-status__line">{clientName}</span>}
-            <span className="pdr-status__line pdr-status__line--error">{activity.errorMessage}</span>
+            <span className="pdr-status__line pdr-status__line--error">{message}</span>
+            {detail && (
+              <span className="pdr-status__line" title={detail}>
+                {detail}
+              </span>
+            )}
           </>
         ) : (
           <span className="pdr-status__line">

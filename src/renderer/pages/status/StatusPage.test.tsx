@@ -225,6 +225,42 @@ describe('Recent Uploads', () => {
     expect(row('Waiting.pdf').textContent).not.toContain(' - ');
   });
 
+  it('gives the reason of a failure under its message, with "An error occurred" where there is no message', () => {
+    show({
+      activityList: [
+        {
+          ...activities[1],
+          id: 'r1',
+          file: file('Refused'),
+          errorDetail: 'Storage refused the upload with 500',
+        },
+        {
+          id: 'r2',
+          type: 'PRINT',
+          status: 'STATUS_FAILED',
+          client,
+          file: file('No record'),
+          errorDetail: 'The service answered the file record request with 503',
+          canRetry: true,
+        },
+      ],
+    });
+    const lines = (name: string) =>
+      [...row(name).querySelectorAll('.pdr-status__content > span')].map((line) => line.textContent);
+    expect(lines('Refused.pdf')).toEqual([
+      'Refused.pdf',
+      'Acme Corp',
+      'An error occurred',
+      'Storage refused the upload with 500',
+    ]);
+    expect(lines('No record.pdf')).toEqual([
+      'No record.pdf',
+      'Acme Corp',
+      'An error occurred',
+      'The service answered the file record request with 503',
+    ]);
+  });
+
   it('says "Processing…" instead of a full bar once every byte is sent and the service is at work', () => {
     const sent = {
       id: 'a7',
