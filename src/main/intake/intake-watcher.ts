@@ -112,6 +112,8 @@ export class IntakeWatcher {
   private readonly pendingLooks = new Set<unknown>();
   /** Files being taken in now: a second report of one (a restart of watching, say) is not a second job. */
   private readonly inFlight = new Set<string>();
+  /** Windows are asked for in the order the entries were listed, whichever file finished moving first. */
+  private announced: Promise<void> = Promise.resolve();
   private readonly deps: IntakeWatcherDeps;
   private readonly timers: Timers;
   private readonly uuid: () => string;
@@ -357,11 +359,28 @@ export class IntakeWatcher {
       // finds either the file still in the intake folder or its entry, never a held file nobody knows.
       const listed = entry;
       appState.setState((state) => ({ destinationList: [...state.destinationList, listed] }));
-      await appState.flushStoreShared();
-      await files.renameFile(filePath, heldPath);
-      bus.eventBusCall({ service: 'brumo', event: 'createDestination', data: [entry] }).catch((error) => {
-        this.deps.reportError(error, { site: 'createDestination', id });
+      let moved: (ok: boolean) => void = () => {};
+      const turn = new Promise<boolean>((resolve) => {
+        moved = resolve;
       });
+      this.announced = this.announced
+        .then(() => turn)
+        .then((ok) => {
+          if (!ok) return;
+          bus
+            .eventBusCall({ service: 'brumo', event: 'createDestination', data: [listed] })
+            .catch((error) => {
+              this.deps.reportError(error, { site: 'createDestination', id });
+            });
+        });
+      try {
+        await appState.flushStoreShared();
+        await files.renameFile(filePath, heldPath);
+        moved(true);
+      } catch (error) {
+        moved(false);
+        throw error;
+      }
     } catch (error) {
       if (entry) {
         appState.setState((state) => ({ destinationList: state.destinationList.filter((e) => e.id !== id) }));
