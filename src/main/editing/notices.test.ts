@@ -144,6 +144,21 @@ describe('onFileEdit complete', () => {
     expect(unlocked).toEqual([]);
   });
 
+  it('for a copy saved again while it was being removed: back with a retry, and the user told', async () => {
+    const isUnchanged = hasher.isUnchanged.bind(hasher);
+    // The user saves in the moment between the last look at the copy and its removal.
+    vi.spyOn(hasher, 'isUnchanged').mockImplementationOnce(async (...args) => {
+      const answer = await isUnchanged(...args);
+      fs.writeFileSync(copy, 'saved at the last moment');
+      return answer;
+    });
+    await notices.onFileEdit({ file_id: '42', data: { status: 'complete' } });
+    expect(entry()).toMatchObject({ show: true, error: { canRetry: true } });
+    expect(fs.readFileSync(copy, 'utf8')).toBe('saved at the last moment');
+    expect(unlocked).toEqual([]);
+    expect(shown.map(([title]) => title)).toEqual(['Successfully uploaded', 'Not all changes were uploaded']);
+  });
+
   it('for a changed copy whose lock went meanwhile: listed without a retry it could never use', async () => {
     fs.writeFileSync(copy, 'changed after the lock went');
     appState.setState({ editingList: [{ ...entry(), save: false, locked: false }] });

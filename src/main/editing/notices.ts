@@ -223,7 +223,16 @@ export class EditingNotices {
         });
       } else {
         // The copy goes before the lock: a change saved meanwhile still finds the file locked for it.
-        if (!(await editor.dropLocalCopy(entry))) return;
+        if (!(await editor.dropLocalCopy(entry))) {
+          // Saved again while it was being removed: its row is back with its retry, and says why.
+          if (editor.find(entry.id)?.save !== false) {
+            this.deps.notify(
+              'Not all changes were uploaded',
+              `${name} has newer changes on this computer. Try syncing again.`,
+            );
+          }
+          return;
+        }
       }
       await editor.unlockQuietly(entry.id);
     } else {
