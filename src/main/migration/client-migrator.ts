@@ -345,7 +345,8 @@ export class ClientMigrator {
   private async earlierAttempt(entry: FileEntry): Promise<EarlierAttempt> {
     const key = entry.storedKey;
     if (typeof key !== 'string' || key === '') return { kind: 'none' };
-    if (entry.mayExist === true) return { kind: 'stored', key };
+    // The user was told it may be there already and chose to send it: sent unless the folder now shows it.
+    const chosen = entry.mayExist === true;
     this.deps.addBreadcrumb(`find earlier file record: ${entry.id}`);
     const place = { location: { id: entry.parentId! } };
     let check = await findEarlierRecord(this.deps.apiClient, place, key);
@@ -359,7 +360,7 @@ export class ClientMigrator {
     }
     if (check.kind === 'found' && filled(check.record.id))
       return { kind: 'recorded', id: check.record.id as ServiceId };
-    if (check.kind === 'absent') return { kind: 'stored', key };
+    if (check.kind === 'absent' || chosen) return { kind: 'stored', key };
     this.deps.log.error('Could not tell whether a migrated file has its record', {
       migrationId: this.input.id,
       reason: check.kind === 'unknown' ? check.reason : 'the record has no id',

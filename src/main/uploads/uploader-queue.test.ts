@@ -10,6 +10,7 @@ import { makeFileHelpers } from '../files.ts';
 import type { ActivityRecord } from '../state/types.ts';
 import { activityCommands } from './activity-commands.ts';
 import type { Clock } from './clock.ts';
+import { MAY_EXIST_MESSAGE } from './record-check.ts';
 import type { Activity } from './types.ts';
 import { storageKey } from './upload-steps.ts';
 import {
@@ -540,6 +541,26 @@ describe('a Retry after a file-record request that got no answer', () => {
     await commands().activityRetry({ activity: { id: activity.id } });
     expect(listed(activity.id)?.status).toBe(STATUS_SUCCESS);
     expect(recordsNamed('Unsure.pdf')).toHaveLength(1);
+  });
+
+  it('adopts the record the folder shows by the time the user chose to send a file that may be there', async () => {
+    queue.dispose();
+    api.dispose();
+    useClient({ timeoutMs: 300 });
+    sandbox.control.addFault({ method: 'POST', path: /\/files$/, delayMs: 700, times: 1 });
+    const activity = heldActivity({ name: 'Late and unsure' });
+    submit(activity);
+    await settled();
+    // The listing fails once: the user is told it may be there already.
+    sandbox.control.addFault({ method: 'GET', path: /\/files$/, status: 500, times: 1 });
+    await commands().activityRetry({ activity: { id: activity.id } });
+    expect(listed(activity.id)).toMatchObject({ errorMessage: MAY_EXIST_MESSAGE, mayExist: true });
+    await until(() => recordsNamed('Late and unsure.pdf').length === 1, 'the late record');
+
+    // The user sends it; the folder shows its record by now, so it is not recorded again.
+    await commands().activityRetry({ activity: { id: activity.id } });
+    expect(listed(activity.id)).toMatchObject({ status: STATUS_SUCCESS });
+    expect(recordsNamed('Late and unsure.pdf')).toHaveLength(1);
   });
 
   it('registers the file it stored before when the listing shows no record of it', async () => {

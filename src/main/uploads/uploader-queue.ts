@@ -314,8 +314,10 @@ export class UploaderQueue {
   ): Promise<string | null | undefined> {
     const { id, storedKey } = activity;
     if (typeof storedKey !== 'string' || storedKey === '') return undefined;
-    // The user was told it may be there already, and chose to send it.
-    if (activity.mayExist === true) return storedKey;
+    // The user was told it may be there already and chose to send it: it is sent unless the folder now
+    // shows its record (the listing that could not tell may have failed only for a moment, or for a
+    // session that has been renewed since).
+    const chosen = activity.mayExist === true;
     this.deps.addBreadcrumb('find earlier file record');
     let check = await findEarlierRecord(this.deps.apiClient, activity, storedKey);
     if (entry.aborted) return null;
@@ -339,6 +341,8 @@ export class UploaderQueue {
     if (check.kind === 'found') {
       entry.phase = 'done';
       this.succeeded(activity, entry, check.record);
+    } else if (chosen) {
+      return storedKey;
     } else {
       const listed = this.find(id);
       if (listed) {
