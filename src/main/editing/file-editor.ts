@@ -379,11 +379,15 @@ export class FileEditor {
     this.updateEditingList(id, { show: true, uploadComplete: false, error: null });
   }
 
-  /** The service took the lock away: nothing goes back any more; the copy goes aside once closed. */
+  /**
+   * The service took the lock away: nothing goes back any more; the copy goes aside once closed. A retry
+   * the row offered could never send now, so it goes with the lock.
+   */
   markUnlocked(id: string): void {
     const entry = this.find(id);
     if (!entry) return;
     this.updateEditingList(id, {
+      ...(entry.error?.canRetry === true ? { error: null } : {}),
       save: false,
       locked: false,
       unlocked_at: entry.unlocked_at ?? new Date(this.deps.clock.now()).toISOString(),

@@ -111,6 +111,14 @@ describe('onLock', () => {
     expect(entry()).toMatchObject({ ...expected, locked_by: null });
   });
 
+  it('takes away the retry of a row whose lock goes: it could never send again', () => {
+    appState.setState({
+      editingList: [{ ...entry(), locked: true, uploading: false, error: { canRetry: true, message: 'x' } }],
+    });
+    notices.onLock({ file_id: 42, data: { locked: false, locked_by: null } });
+    expect(entry()).toMatchObject({ save: false, locked: false, error: null });
+  });
+
   it('never lets the service write the fields the manager keeps', () => {
     notices.onLock({ file_id: 42, data: { locked: true, path: '/etc/passwd', show: false, synced: null } });
     expect(entry()).toMatchObject({ path: copy, show: true, synced: { size: CONTENT.length } });

@@ -116,6 +116,8 @@ export class EditingNotices {
       patch.save = false;
       patch.unlocked_at = new Date(this.deps.now()).toISOString();
       patch.idleCheckInAt = null;
+      // A retry the row offered could never send now: it goes with the lock.
+      if (entry.error?.canRetry === true) patch.error = null;
     }
     this.deps.editor.updateEditingList(entry.id, patch as Partial<EditingEntry>);
   }
