@@ -273,14 +273,19 @@ describe('message boxes', () => {
     'opens $buttons focused on $focused, and $key answers $response',
     async ({ buttons, defaultId, cancelId, focused, key, response }) => {
       const answer = shell.dialog.showMessageBox({ message: 'Sign out', buttons, defaultId, cancelId });
-      await expect.poll(() => shell.messageBoxPages()[0]?.url() ?? '').toMatch(/message-box/);
-      const box = shell.messageBoxPages()[0]!;
+      const open = () => shell.messageBoxPages().filter((page) => !page.isClosed());
+      await expect.poll(() => open()[0]?.url() ?? '', { timeout: 10000 }).toMatch(/message-box/);
+      const box = open()[0]!;
       await expect
-        .poll(() => box.evaluate(() => document.activeElement?.textContent).catch(() => undefined))
+        .poll(() => box.evaluate(() => document.activeElement?.textContent).catch(() => undefined), {
+          timeout: 10000,
+        })
         .toBe(focused);
       // The answer closes the box, maybe before the key is let go.
       await box.keyboard.press(key).catch(() => {});
       expect(await answer).toEqual({ response });
+      // Gone before the next box opens, so that one is never mistaken for it.
+      await expect.poll(() => open().length, { timeout: 10000 }).toBe(0);
     },
   );
 });
