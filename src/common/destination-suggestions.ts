@@ -4,8 +4,8 @@
 import {
   type ClientId,
   type ClientRecord,
-  clientScore,
   cleanUpWord,
+  clientScore,
   confidenceMatcher,
 } from './smart-matching.ts';
 
