@@ -458,10 +458,12 @@ describe('what the window offers before anything is typed', () => {
     ],
   });
 
+  // The page mirror's record does not type the core's recent destinations; the page reads them untyped.
+  const mirror = (state: Record<string, unknown>) => rendererState.set(state as never);
   async function showOffers(fileName: string, location = { id: 'F4', name: '2024' }) {
     bridge.handlers.destinationFile = () => ({ ...FILE, name: fileName });
     bridge.handlers.getAllClients = () => LISTED;
-    rendererState.set({ user: { id: 5, name: 'Avery Quinn' }, recentDestinations: remembered(location) });
+    mirror({ user: { id: 5, name: 'Avery Quinn' }, recentDestinations: remembered(location) });
     await showPage();
     click(button('Add Client'));
     await flush();
@@ -472,7 +474,7 @@ describe('what the window offers before anything is typed', () => {
       highlighted: option.getAttribute('aria-selected') === 'true',
       suggested: option.classList.contains('pdr-picker__option--suggested'),
     }));
-  afterEach(() => rendererState.set({ user: undefined, recentDestinations: undefined }));
+  afterEach(() => mirror({ user: undefined, recentDestinations: undefined }));
 
   it("suggests the client the file's name names, marked and first, then the recent clients; Enter takes it", async () => {
     await showOffers('Acme Corp invoice 2024');
