@@ -221,6 +221,64 @@ describe('the destination window', { timeout: 90000 }, () => {
     expect(await seriousViolations(status)).toEqual([]);
   });
 
+  it("suggests the client a print's name names; the second print to it opens the folder the first went to", async () => {
+    /** Opens the client list by keyboard and waits for the suggestion, offered but not chosen. */
+    const suggestionOffered = async (page: Page) => {
+      await waitFor('the focus on the client search', async () =>
+        (await focusedName(page)) === 'Add Client' ? true : undefined,
+      );
+      await page.keyboard.press('Enter');
+      const suggested = page.getByRole('group', { name: 'Suggested client' }).getByRole('option');
+      await suggested.waitFor();
+      expect(await suggested.textContent()).toContain('Mary Lee');
+      expect(await suggested.textContent()).toContain('"Lee Mary" in the file name');
+      expect(await suggested.getAttribute('aria-selected')).toBe('true');
+      expect(await page.getByRole('button', { name: 'Clear client' }).count()).toBe(0);
+      expect(await seriousViolations(page)).toEqual([]);
+    };
+    const location = (page: Page) => page.locator('.pdr-destination__location');
+    const sent = async (page: Page, key: () => Promise<unknown>) => {
+      await key().catch((error) => {
+        if (!page.isClosed()) throw error;
+      });
+      await waitFor('the window to close', () => (page.isClosed() ? true : undefined));
+    };
+
+    const first = await printed('Lee Mary - 1040 2024.pdf');
+    await suggestionOffered(first);
+    await first.keyboard.press('Enter');
+    await first.getByRole('button', { name: 'Mary Lee' }).waitFor();
+    await first.getByRole('button', { name: 'Open Tax Returns' }).click();
+    await first.getByRole('list', { name: 'Folders in Tax Returns' }).waitFor();
+    await first.getByRole('button', { name: '2024', exact: true }).click();
+    await waitFor('2024 chosen', async () =>
+      (await location(first).textContent()) === 'Upload to: 2024' ? true : undefined,
+    );
+    await sent(first, () => first.keyboard.press('Control+Enter'));
+
+    const second = await printed('Lee Mary - W-2 2024.pdf');
+    await suggestionOffered(second);
+    await second.keyboard.press('Enter');
+    // The folder the first print went to is open and chosen; the root is one step back.
+    await waitFor('the last folder chosen', async () =>
+      (await location(second).textContent()) === 'Upload to: 2024' ? true : undefined,
+    );
+    await second.getByRole('button', { name: 'Back' }).waitFor();
+    expect(await seriousViolations(second)).toEqual([]);
+    await second.getByRole('textbox', { name: 'File Name' }).focus();
+    await sent(second, () => second.keyboard.press('Enter'));
+
+    const records = await waitFor('both uploads', () => {
+      const found = sandbox.control
+        .fileRecords()
+        .filter((r: any) => ['Lee Mary - 1040 2024.pdf', 'Lee Mary - W-2 2024.pdf'].includes(r.name));
+      return found.length === 2 ? found : undefined;
+    });
+    const target = sandbox.control.folders().find((f) => String(f.id) === String(records[0].folder_id));
+    expect(target?.name).toBe('2024');
+    expect(String(records[1].folder_id)).toBe(String(records[0].folder_id));
+  });
+
   it('keeps Upload and Cancel reachable under the offline notice, and uploads once back online', async () => {
     const page = await printed('Offline Letter.pdf');
     await page.getByRole('button', { name: 'Add Client' }).waitFor();

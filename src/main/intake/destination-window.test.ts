@@ -189,6 +189,43 @@ describe('submitting', () => {
     await done;
   });
 
+  it("remembers each user's clients newest first, with the folder each went to last, on disk", async () => {
+    const f = setup();
+    const onDisk = () => JSON.parse(fs.readFileSync(f.store.path, 'utf8')).recentDestinations;
+    const send = async (id: string, user: number, client: object, location: object) => {
+      f.appState.setState({ user: { id: user, name: `user ${user}` } });
+      await waiting(f, id);
+      await submit(f, id, { fileName: 'Return', client, location });
+    };
+    const alder = { id: 7, name: 'Alder & Co', email: 'a@example.com', name_clean: ['alder', '&', 'co'] };
+    await send('e1', 1, alder, { id: 'f1', name: 'Taxes', is_folder: true });
+    await send('e2', 1, { id: 8, name: 'Birch' }, { id: 'f2', name: 'Letters' });
+    await send('e3', 1, alder, { id: 'f3', name: '2024' });
+    await send('e4', 2, { id: 8, name: 'Birch' }, { id: 'f9', name: 'Other' });
+    expect(onDisk()).toEqual({
+      1: [
+        // Only what the window needs is kept of the records the page sent.
+        {
+          client: { id: 7, name: 'Alder & Co', email: 'a@example.com' },
+          location: { id: 'f3', name: '2024' },
+          sentAt: expect.any(Number),
+        },
+        {
+          client: { id: 8, name: 'Birch' },
+          location: { id: 'f2', name: 'Letters' },
+          sentAt: expect.any(Number),
+        },
+      ],
+      2: [
+        {
+          client: { id: 8, name: 'Birch' },
+          location: { id: 'f9', name: 'Other' },
+          sentAt: expect.any(Number),
+        },
+      ],
+    });
+  });
+
   it('makes one activity of a submission sent twice', async () => {
     const f = setup();
     await waiting(f, 'e1');

@@ -2,6 +2,7 @@
 // Submitting turns the entry into a queued upload; cancelling trashes a print or puts a scan aside.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { recentDestinationsUser, rememberDestination } from '../../common/destination-suggestions.ts';
 import { isRecord } from '../../common/guards.ts';
 import type { Shell, ShellWindow } from '../../shell/types.ts';
 import {
@@ -63,6 +64,7 @@ export interface DestinationWindowDeps {
   addBreadcrumb(message: string): void;
   pageUrl?: (page: PageId, windowId: string) => string;
   uuid?: () => string;
+  now?: () => number;
 }
 
 export interface DestinationWindowOptions {
@@ -163,9 +165,20 @@ export class DestinationWindow {
       const list = state.activityList;
       const excess = Math.max(0, list.length - (MAX_ACTIVITIES - 1));
       dropped = list.slice(0, excess);
+      // The next window offers this client first and opens its folder.
+      const user = recentDestinationsUser(state.user);
       return {
         activityList: [...list.slice(excess), activity],
         destinationList: state.destinationList.filter((entry) => entry.id !== this.id),
+        ...(user !== null && {
+          recentDestinations: rememberDestination(
+            state.recentDestinations,
+            user,
+            client,
+            location,
+            (this.deps.now ?? Date.now)(),
+          ),
+        }),
       };
     });
     try {

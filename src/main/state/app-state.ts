@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { STATE_EVENT } from '../../common/channels.ts';
+import type { RecentDestinations } from '../../common/destination-suggestions.ts';
 import { StateContainer } from '../../common/state-container.ts';
 import {
   greenTicketExtras,
@@ -49,6 +50,10 @@ export function activityStatusAtStart(activity: ActivityRecord): ActivityRecord 
     : activity;
 }
 
+/** The stored destinations when they are a record; anything else starts empty. */
+const recentDestinationsRecord = (value: unknown): RecentDestinations =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as RecentDestinations) : {};
+
 export function buildInitialState(store: PersistedStore): AppStateRecord {
   const list = <T>(key: string): T[] => {
     const value = store.get<unknown>(key, []);
@@ -70,6 +75,7 @@ export function buildInitialState(store: PersistedStore): AppStateRecord {
     newFileMigrationUploads: store.get<number>('newFileMigrationUploads', 0),
     overrideEnv: isEnvironment(overrideEnv) ? overrideEnv : 'PROD',
     smartMatchingEnabled: store.get<boolean>('smartMatchingEnabled', false),
+    recentDestinations: recentDestinationsRecord(store.get<unknown>('recentDestinations', {})),
     tutorialStep: store.get<number>('tutorialStep', 0),
     online: false,
     updaterConfigWindows: null,

@@ -23,6 +23,7 @@ export const KEYS_ONLY_THE_CORE_WRITES: ReadonlySet<string> = new Set<StateKeyNa
   'auth',
   'user',
   'port',
+  'recentDestinations',
 ]);
 
 /** The state as a page may see it: the record without the hidden keys. */

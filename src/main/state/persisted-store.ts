@@ -5,7 +5,7 @@ import Conf from 'conf';
 import { errorCode } from '../../common/guards.ts';
 import { REFRESH_TOKEN_KEY } from '../constants.ts';
 
-type JsonType = 'boolean' | 'array' | 'number' | 'string';
+type JsonType = 'boolean' | 'array' | 'number' | 'string' | 'object';
 
 export const settingsSchema = {
   APP_INSTALLED: { type: 'boolean', default: false },
@@ -22,6 +22,7 @@ export const settingsSchema = {
   overrideEnv: { type: 'string' },
   tutorialStep: { type: 'number', default: 0 },
   smartMatchingEnabled: { type: 'boolean', default: false },
+  recentDestinations: { type: 'object', default: {} },
 } as const satisfies Record<string, { type: JsonType; default?: unknown }>;
 
 export type SettingsKey = keyof typeof settingsSchema | typeof REFRESH_TOKEN_KEY;
@@ -51,6 +52,7 @@ export interface OpenedSettings {
 function matchesType(value: unknown, type: JsonType): boolean {
   if (type === 'array') return Array.isArray(value);
   if (type === 'number') return typeof value === 'number' && Number.isFinite(value);
+  if (type === 'object') return typeof value === 'object' && value !== null && !Array.isArray(value);
   return typeof value === type;
 }
 

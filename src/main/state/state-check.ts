@@ -61,6 +61,7 @@ export const stateKeyTypes: Record<keyof AppStateRecord, [description: string, c
   newFileMigrationUploads: ['a number', number],
   overrideEnv: ['INTEG, STAGE or PROD', isEnvironment],
   smartMatchingEnabled: ['true or false', boolean],
+  recentDestinations: ['a record of destination lists by user', isRecord],
   tutorialStep: ['a number', number],
   online: ['true or false', boolean],
   updaterConfigWindows: ['a record or null', orNull(isRecord)],

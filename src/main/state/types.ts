@@ -1,5 +1,6 @@
 // Records of the shared state. Lists are owned by their subsystems, which give their records in full;
 // here they are typed only as far as the state store and its start-up rules need.
+import type { RecentDestinations } from '../../common/destination-suggestions.ts';
 import type { ActivityStatus, Environment } from '../constants.ts';
 
 export interface FileRecord {
@@ -55,6 +56,8 @@ export interface AppStateRecord {
   newFileMigrationUploads: number;
   overrideEnv: Environment;
   smartMatchingEnabled: boolean;
+  /** Per user id, newest first: the clients files went to, each with the folder it went to last. */
+  recentDestinations: RecentDestinations;
   tutorialStep: number;
   online: boolean;
   updaterConfigWindows: PlainRecord | null;
@@ -72,6 +75,7 @@ export const persistedKeys = [
   'migrationList',
   'newFileMigrationUploads',
   'overrideEnv',
+  'recentDestinations',
   'smartMatchingEnabled',
   'tutorialStep',
 ] as const satisfies readonly (keyof AppStateRecord)[];

@@ -26,6 +26,17 @@ export const CLIENT_LIST_HEIGHT = 288;
 export const CLIENT_SEARCH_STALL_MS = 10000;
 export const SEARCH_FAILED_TEXT = 'Clients could not be searched';
 
+/**
+ * A client the picker offers before anything is typed: one suggested (with the reason it is), or one
+ * of those the user sent files to last.
+ */
+export interface ClientOffer {
+  client: ClientChoice;
+  kind: 'suggested' | 'recent';
+  /** Why a suggested client is offered, shown under its name. */
+  reason?: string;
+}
+
 export interface ClientPickerProps {
   /** Called with the chosen client, or with null when the choice is cleared. */
   onChange: (client: ClientChoice | null) => void;
@@ -43,6 +54,8 @@ export interface ClientPickerProps {
   zIndex?: number;
   /** Puts the focus on the built-in trigger when the picker is first drawn. */
   autoFocus?: boolean;
+  /** Listed while the search field is empty: a suggested client first, then recent ones. */
+  offers?: readonly ClientOffer[];
 }
 
 /** Searches the firm's clients as the user types and lets them pick one, by pointer or by keyboard. */
@@ -55,6 +68,7 @@ export function ClientPicker({
   zIndex,
   autoFocus = false,
   fixedContent = false,
+  offers = [],
 }: ClientPickerProps) {
   const [isOpen, setIsOpen] = useState(false);
   const [query, setQuery] = useState('');
@@ -83,7 +97,9 @@ export function ClientPicker({
   }, []);
 
   const searched = query.length >= MIN_QUERY_LENGTH;
-  const rows = searched && !loading ? results : [];
+  // Before anything is typed the offers are the rows: reachable, highlighted and chosen as results are.
+  const offered = query === '' ? offers : [];
+  const rows = searched && !loading ? results : offered.map((offer) => offer.client);
 
   const forgetSearch = () => {
     clearTimeout(searchTimer.current);
@@ -227,6 +243,54 @@ export function ClientPicker({
     </div>
   );
 
+  const option = (client: ClientChoice, index: number, offer?: ClientOffer) => {
+    const chosen = value !== null && value.id === client.id;
+    const email = typeof client.email === 'string' && client.email !== '' ? client.email : null;
+    return (
+      // biome-ignore lint/a11y/useKeyWithClickEvents: the search field's keys drive the options
+      <div
+        key={String(client.id)}
+        id={optionId(index)}
+        data-index={index}
+        role="option"
+        tabIndex={-1}
+        aria-selected={index === highlight}
+        aria-checked={chosen}
+        aria-describedby={
+          offer?.reason ? `${optionId(index)}-reason` : email ? `${optionId(index)}-email` : undefined
+        }
+        className={[
+          'pdr-picker__option',
+          index === highlight && 'pdr-picker__option--highlighted',
+          offer?.kind === 'suggested' && 'pdr-picker__option--suggested',
+        ]
+          .filter(Boolean)
+          .join(' ')}
+        onMouseEnter={() => setHighlight(index)}
+        onClick={() => choose(client)}
+      >
+        <span className="pdr-picker__option-text">
+          <span className="pdr-picker__option-name">
+            {client.name}
+            {offer?.kind === 'suggested' && <span className="pdr-picker__tag">Suggested</span>}
+          </span>
+          {offer?.reason && (
+            <span id={`${optionId(index)}-reason`} className="pdr-picker__option-email">
+              {offer.reason}
+            </span>
+          )}
+          {/* The name alone names the option; the email describes it. */}
+          {email && (
+            <span id={`${optionId(index)}-email`} className="pdr-picker__option-email" aria-hidden="true">
+              {email}
+            </span>
+          )}
+        </span>
+        {chosen && <Icon name="checkmark" size={16} className="pdr-picker__check" />}
+      </div>
+    );
+  };
+
   const content = () => (
     <div className="pdr-picker__panel">
       <div className="pdr-picker__search">
@@ -258,43 +322,29 @@ export function ClientPicker({
         )}
       </div>
       <div ref={listEl} id={listId} role="listbox" aria-label="Clients" className="pdr-picker__list">
-        {rows.map((client, index) => {
-          const chosen = value !== null && value.id === client.id;
-          const email = typeof client.email === 'string' && client.email !== '' ? client.email : null;
-          return (
-            // biome-ignore lint/a11y/useKeyWithClickEvents: the search field's keys drive the options
-            <div
-              key={String(client.id)}
-              id={optionId(index)}
-              data-index={index}
-              role="option"
-              tabIndex={-1}
-              aria-selected={index === highlight}
-              aria-checked={chosen}
-              aria-describedby={email ? `${optionId(index)}-email` : undefined}
-              className={['pdr-picker__option', index === highlight && 'pdr-picker__option--highlighted']
-                .filter(Boolean)
-                .join(' ')}
-              onMouseEnter={() => setHighlight(index)}
-              onClick={() => choose(client)}
-            >
-              <span className="pdr-picker__option-text">
-                <span className="pdr-picker__option-name">{client.name}</span>
-                {/* The name alone names the option; the email describes it. */}
-                {email && (
-                  <span
-                    id={`${optionId(index)}-email`}
-                    className="pdr-picker__option-email"
-                    aria-hidden="true"
-                  >
-                    {email}
-                  </span>
+        {offered.length > 0 ? (
+          <>
+            {offered.some((offer) => offer.kind === 'suggested') && (
+              // biome-ignore lint/a11y/useSemanticElements: a listbox holds options and groups of them only
+              <div role="group" aria-label="Suggested client">
+                {offered.map(
+                  (offer, index) => offer.kind === 'suggested' && option(offer.client, index, offer),
                 )}
-              </span>
-              {chosen && <Icon name="checkmark" size={16} className="pdr-picker__check" />}
-            </div>
-          );
-        })}
+              </div>
+            )}
+            {offered.some((offer) => offer.kind === 'recent') && (
+              // biome-ignore lint/a11y/useSemanticElements: a listbox holds options and groups of them only
+              <div role="group" aria-labelledby={`${listId}-recent`}>
+                <div id={`${listId}-recent`} className="pdr-picker__section" aria-hidden="true">
+                  Recent clients
+                </div>
+                {offered.map((offer, index) => offer.kind === 'recent' && option(offer.client, index, offer))}
+              </div>
+            )}
+          </>
+        ) : (
+          rows.map((client, index) => option(client, index))
+        )}
       </div>
       {searched && loading ? (
         <div className="pdr-picker__loading">

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Toast } from '../../frame/Toast.tsx';
+import { rendererState } from '../../state/rendererState.ts';
 import { deferred, type FakeBridge, installFakeBridge } from '../../test/fakeBridge.ts';
 import { DestinationPage } from './DestinationPage.tsx';
 
@@ -28,6 +29,7 @@ const TREE: Record<string, { path: unknown[]; files: unknown[] }> = {
   CON42: { path: [ROOT], files: [folder('F2', 'taxes'), folder('F1', 'Reports'), folder('F3', 'Archive')] },
   F1: { path: [ROOT, { name: 'Reports', file_id: 'F1' }], files: [] },
   F2: { path: [ROOT, { name: 'taxes', file_id: 'F2' }], files: [folder('F4', '2024')] },
+  F4: { path: [ROOT, { name: 'taxes', file_id: 'F2' }, { name: '2024', file_id: 'F4' }], files: [] },
 };
 
 let bridge: FakeBridge;
@@ -427,5 +429,142 @@ describe('new folder row', () => {
     await act(async () => answer.resolve({ id: 'N1', name: 'Letters' }));
     expect(sent('createNewFolder')).toHaveLength(1);
     expect(folderRows()).toEqual(['Archive', 'Letters', 'Reports', 'taxes']);
+  });
+});
+
+describe('what the window offers before anything is typed', () => {
+  const BIRCH = { id: 7, name: 'Birch Partners', email: 'birch@example.com' };
+  // The firm's client list as the core answers it, names cleaned into words.
+  const LISTED = [
+    {
+      ...ACME,
+      business_name: 'Acme Corp',
+      is_business: true,
+      name_clean: ['acme', 'corp'],
+      display_name_clean: [],
+    },
+    {
+      ...BIRCH,
+      business_name: 'Birch Partners',
+      is_business: true,
+      name_clean: ['birch', 'partners'],
+      display_name_clean: [],
+    },
+  ];
+  const remembered = (location: { id: string; name: string }) => ({
+    5: [
+      { client: BIRCH, location: { id: 'F9', name: 'Letters' }, sentAt: 2 },
+      { client: ACME, location, sentAt: 1 },
+    ],
+  });
+
+  // The page mirror's record does not type the core's recent destinations; the page reads them untyped.
+  const mirror = (state: Record<string, unknown>) => rendererState.set(state as never);
+  async function showOffers(fileName: string, location = { id: 'F4', name: '2024' }) {
+    bridge.handlers.destinationFile = () => ({ ...FILE, name: fileName });
+    bridge.handlers.getAllClients = () => LISTED;
+    mirror({ user: { id: 5, name: 'Avery Quinn' }, recentDestinations: remembered(location) });
+    await showPage();
+    click(button('Add Client'));
+    await flush();
+  }
+  const options = () =>
+    screen.getAllByRole('option').map((option) => ({
+      name: option.querySelector('.pdr-picker__option-name')?.textContent,
+      highlighted: option.getAttribute('aria-selected') === 'true',
+      suggested: option.classList.contains('pdr-picker__option--suggested'),
+    }));
+  afterEach(() => mirror({ user: undefined, recentDestinations: undefined }));
+
+  it("suggests the client the file's name names, marked and first, then the recent clients; Enter takes it", async () => {
+    await showOffers('Acme Corp invoice 2024');
+    expect(options()).toEqual([
+      { name: 'Acme CorpSuggested', highlighted: true, suggested: true },
+      // Acme is offered once, as the suggestion.
+      { name: 'Birch Partners', highlighted: false, suggested: false },
+    ]);
+    // The firm's legal ending is not needed to name it.
+    expect(screen.getByText('"Acme" in the file name')).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Recent clients' })).toBeTruthy();
+    // Offered, not chosen.
+    expect(screen.queryByRole('button', { name: 'Clear client' })).toBeNull();
+    expect(uploadEnabled()).toBe(false);
+
+    act(() => void fireEvent.keyDown(screen.getByRole('combobox'), { key: 'Enter' }));
+    await flush();
+    expect(screen.getByRole('button', { name: 'Acme Corp' })).toBeTruthy();
+    // The folder Acme's files went to last is open and chosen; one step back is the root.
+    expect(sent('getFolders')).toEqual([{ id: 'F4' }]);
+    expect(location()).toBe('Upload to: 2024');
+    expect(uploadEnabled()).toBe(true);
+    click(button('Back'));
+    await flush();
+    expect(sent('getFolders')).toEqual([{ id: 'F4' }, { id: 'CON42' }]);
+    expect(folderRows()).toEqual(['Archive', 'Reports', 'taxes']);
+  });
+
+  it('a name that names no client suggests nothing; a recent client is one Down and Enter away, with its folder', async () => {
+    await showOffers('Scan 2024-03-01 0931');
+    expect(options()).toEqual([
+      { name: 'Birch Partners', highlighted: true, suggested: false },
+      { name: 'Acme Corp', highlighted: false, suggested: false },
+    ]);
+    act(() => void fireEvent.keyDown(screen.getByRole('combobox'), { key: 'ArrowDown' }));
+    act(() => void fireEvent.keyDown(screen.getByRole('combobox'), { key: 'Enter' }));
+    await flush();
+    expect(sent('getFolders')).toEqual([{ id: 'F4' }]);
+    // Typing searches as before: the offers give way to the results.
+    click(button('Acme Corp'));
+    act(() => void fireEvent.change(screen.getByRole('combobox'), { target: { value: 'bi' } }));
+    expect(screen.queryAllByRole('option')).toEqual([]);
+  });
+
+  it('a remembered folder that is gone opens the root instead, with no warning', async () => {
+    await showOffers('Acme Corp invoice 2024', { id: 'GONE', name: 'Deleted' });
+    const listed = bridge.handlers.getFolders;
+    bridge.handlers.getFolders = (argument) => {
+      if ((argument as { id: string }).id === 'GONE') throw new Error('The service answered 404');
+      return listed(argument);
+    };
+    act(() => void fireEvent.keyDown(screen.getByRole('combobox'), { key: 'Enter' }));
+    await flush();
+    await flush();
+    expect(sent('getFolders')).toEqual([{ id: 'GONE' }, { id: 'CON42' }]);
+    expect(folderRows()).toEqual(['Archive', 'Reports', 'taxes']);
+    expect(location()).toBe('Upload to: Acme Corp');
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('sending by keyboard', () => {
+  it('Enter in the file name and Ctrl+Enter anywhere send, only once Upload is enabled', async () => {
+    await showPage();
+    const name = screen.getByRole('textbox', { name: 'File Name' });
+    act(() => void fireEvent.keyDown(name, { key: 'Enter' }));
+    act(() => void fireEvent.keyDown(document.body, { key: 'Enter', ctrlKey: true }));
+    await flush();
+    expect(sent('destinationDone')).toEqual([]);
+
+    await pickAcme();
+    act(() => void fireEvent.keyDown(name, { key: 'Enter' }));
+    await flush();
+    expect(sent('destinationDone')).toEqual([
+      {
+        id: 'w1',
+        data: { fileName: 'Invoice 2024', location: { id: 'CON42', name: 'Acme Corp' }, client: ACME },
+      },
+    ]);
+  });
+
+  it('Ctrl+Enter sends from the folder list', async () => {
+    await showPage();
+    await pickAcme();
+    const row = screen.getByRole('button', { name: 'Reports' });
+    click(row);
+    act(() => void fireEvent.keyDown(row, { key: 'Enter', ctrlKey: true }));
+    await flush();
+    expect(sent('destinationDone')).toEqual([
+      { id: 'w1', data: { fileName: 'Invoice 2024', location: folder('F1', 'Reports'), client: ACME } },
+    ]);
   });
 });

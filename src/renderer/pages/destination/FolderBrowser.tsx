@@ -37,10 +37,22 @@ export interface FolderBrowserProps {
   setFolder: (folder: FolderRecord | null) => void;
   newFolder: NewFolderRecord | null;
   setNewFolder: (record: NewFolderRecord | null) => void;
+  /**
+   * The folder a client's files went to last: the browser opens there instead of at the root, with the
+   * root one step back. A folder that is gone, or no longer the client's, opens the root instead.
+   */
+  startFolder?: (client: ClientChoice) => FolderRecord | null;
 }
 
 /** Browses the chosen client's document folders; the folder that is open or clicked is the upload location. */
-export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFolder }: FolderBrowserProps) {
+export function FolderBrowser({
+  client,
+  folder,
+  setFolder,
+  newFolder,
+  setNewFolder,
+  startFolder,
+}: FolderBrowserProps) {
   const [folders, setFolders] = useState<FolderRecord[]>([]);
   const [current, setCurrent] = useState<FolderRecord | null>(null);
   const [previous, setPrevious] = useState<FolderRecord | null>(null);
@@ -70,7 +82,8 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
     sectionEl.current.focus({ preventScroll: true });
   };
 
-  const openFolder = (id: string | number) => {
+  /** `remembered`: the client's last folder, opened in place of its root (`root`). */
+  const openFolder = (id: string | number, remembered?: { root: string }) => {
     const generation = ++openGeneration.current;
     holdFocus();
     clearTimeout(stallTimer.current);
@@ -84,10 +97,12 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
       .then((answer: unknown) => {
         if (generation !== openGeneration.current) return;
         const listing = readFolderListing(answer);
+        const root = listing.root;
+        if (remembered && String(root.id) !== remembered.root) throw new Error("not the client's folder");
         clearTimeout(stallTimer.current);
         currentRef.current = listing.current;
         setCurrent(listing.current);
-        setPrevious(listing.previous);
+        setPrevious(remembered && listing.previous ? root : listing.previous);
         latest.current.setFolder(listing.current);
         setFolders(listing.folders);
         setLoading(false);
@@ -96,6 +111,11 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
       .catch((error: unknown) => {
         if (generation !== openGeneration.current) return;
         clearTimeout(stallTimer.current);
+        // The folder the files went to last may be gone since: the client's root is the place to start.
+        if (remembered) {
+          openFolder(remembered.root);
+          return;
+        }
         reportPageError(error, { command: 'getFolders', folderId: id });
         ToastService.warning(FOLDERS_FAILED);
         setFailedId(id);
@@ -133,7 +153,11 @@ export function FolderBrowser({ client, folder, setFolder, newFolder, setNewFold
     setFailedId(null);
     clearTimeout(stallTimer.current);
     latest.current.setFolder(null);
-    if (clientId !== undefined) openFolder(clientRootFolderId(clientId));
+    if (clientId === undefined || !client) return;
+    const root = clientRootFolderId(clientId);
+    const last = startFolder?.(client);
+    if (last && String(last.id) !== root) openFolder(last.id, { root });
+    else openFolder(root);
   }, [clientId]);
 
   const create = () => {

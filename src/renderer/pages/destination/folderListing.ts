@@ -24,6 +24,8 @@ export interface FolderListing {
   current: FolderRecord;
   /** The entry before it in the path; null at a client's root. */
   previous: FolderRecord | null;
+  /** The first entry of the path: the client's root folder. */
+  root: FolderRecord;
   /** The folders inside it, sorted by lower-cased name. */
   folders: FolderRecord[];
 }
@@ -65,6 +67,7 @@ export function readFolderListing(answer: unknown): FolderListing {
   return {
     current: entries[entries.length - 1],
     previous: entries.length > 1 ? entries[entries.length - 2] : null,
+    root: entries[0]!,
     // The core keeps only folders; anything without an id or name could not be opened or chosen.
     folders: sortFolders(files.filter((file) => isFolderRecord(file) && file.is_folder !== false)),
   };
