@@ -169,13 +169,21 @@ export class X11Windows {
     );
   }
 
-  /** The top-level client windows: the window manager's list, or the root's children without one. */
+  /**
+   * The top-level client windows: the window manager's list, or without one the root's children and
+   * theirs (a window manager that keeps no list, as XWayland's in a Wayland compositor, may still put
+   * each client in a frame window of its own).
+   */
   private async clientWindows(): Promise<number[]> {
     const listed = await this.getProperty(this.root, this.atom('_NET_CLIENT_LIST'));
     if (listed?.length) return cardinals(listed);
-    return new Promise((resolve) =>
-      this.client.QueryTree(this.root, (error, tree) => resolve(error ? [] : tree.children)),
-    );
+    const children = (window: number) =>
+      new Promise<number[]>((resolve) =>
+        this.client.QueryTree(window, (error, tree) => resolve(error ? [] : tree.children)),
+      );
+    const top = await children(this.root);
+    const framed = await Promise.all(top.map(children));
+    return [...top, ...framed.flat()];
   }
 
   private async titleOf(window: number): Promise<string> {
