@@ -41,9 +41,6 @@ command -v pdfinfo >/dev/null 2>&1 || need+=(poppler-utils)
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
 command -v xfce4-panel >/dev/null 2>&1 || need+=(xfce4-panel)
 command -v import >/dev/null 2>&1 || need+=(imagemagick)
-# A Wayland session with XWayland (weston's headless backend), for the journey that runs the windows there.
-command -v weston >/dev/null 2>&1 || need+=(weston)
-command -v Xwayland >/dev/null 2>&1 || need+=(xwayland)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=()
   [ "$(id -u)" -eq 0 ] || sudo=(sudo)
