@@ -110,3 +110,37 @@ describe.skipIf(!canRunWayland)('windows in a Wayland session with XWayland', { 
     expect(program.log()).not.toMatch(/was not found on the X11 display/);
   });
 });
+
+describe.skipIf(!canRunWayland)('windows in a Wayland session without XWayland', { timeout: 90000 }, () => {
+  let desktop: Desktop;
+  let sandbox: Sandbox;
+  let folders: ProgramFolders;
+  let program: RunningProgram;
+
+  beforeAll(async () => {
+    desktop = await Desktop.startWayland({ xwayland: false });
+    ({ sandbox, folders } = await sandboxForProgram());
+    program = await startProgram(folders, [], {
+      DISPLAY: '',
+      WAYLAND_DISPLAY: desktop.wayland!.display,
+      XDG_RUNTIME_DIR: desktop.wayland!.runtimeDir,
+      PENDREL_HEADLESS: '',
+    });
+  }, 90000);
+  afterAll(async () => {
+    if (process.env.PENDREL_DEBUG_LOG) console.log(program?.log(), program?.output());
+    await program?.stop();
+    await sandbox?.close();
+    desktop?.stop();
+    if (folders) removeFolders(folders);
+  });
+
+  it('still runs, and says once in the log which window rules it cannot apply', async () => {
+    const signInPage = await program.page('SIGN_IN');
+    await signInPage.getByRole('button', { name: 'Sign in' }).waitFor();
+    const said = program.log().match(/A Wayland session without XWayland[^"]*/g) ?? [];
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/always on top/);
+    expect(program.child.exitCode).toBeNull();
+  });
+});

@@ -80,7 +80,7 @@ export class Desktop {
    * A Wayland session: weston on its headless backend, with Xwayland for X11 clients (weston's own
    * window manager looks after them), on a socket and runtime folder of its own.
    */
-  static async startWayland(width = 1280, height = 800): Promise<Desktop> {
+  static async startWayland({ xwayland = true, width = 1280, height = 800 } = {}): Promise<Desktop> {
     const runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-wayland-session-'));
     fs.chmodSync(runtimeDir, 0o700);
     const socket = 'wayland-pendrel';
@@ -99,11 +99,18 @@ export class Desktop {
     weston.stdout!.on('data', (chunk) => (said += chunk));
     weston.stderr!.on('data', (chunk) => (said += chunk));
     try {
-      const display = await waitFor(
-        'weston’s X server',
-        () => said.match(/xserver listening on display (:\d+)/)?.[1],
-        30000,
-      );
+      // Without XWayland there is no X11 display: `display` is empty.
+      const display = xwayland
+        ? await waitFor(
+            'weston’s X server',
+            () => said.match(/xserver listening on display (:\d+)/)?.[1],
+            30000,
+          )
+        : await waitFor(
+            'weston',
+            () => (fs.existsSync(path.join(runtimeDir, socket)) ? '' : undefined),
+            30000,
+          );
       const desktop = new Desktop(display, [weston]);
       desktop.wayland = { display: socket, runtimeDir };
       return desktop;
