@@ -21,6 +21,9 @@ command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v import >/dev/null 2>&1 || need+=(imagemagick)
+# A Wayland session with XWayland (weston's headless backend), for the journey that runs the windows there.
+command -v weston >/dev/null 2>&1 || need+=(weston)
+command -v Xwayland >/dev/null 2>&1 || need+=(xwayland)
 # How panels name groups of windows (libwnck through Python), read by the same journey.
 /usr/bin/python3 -c "import gi; gi.require_version('Wnck', '3.0')" >/dev/null 2>&1 ||
   need+=(python3-gi gir1.2-wnck-3.0)

@@ -90,7 +90,7 @@ export const shellContract: ContractCase[] = [
         isProduction: !d.isDevelopment,
         platform: d.platformName,
         shellKeys: ['openExternal'],
-        desktopKeys: ['openDirectory', 'pathForFile'],
+        desktopKeys: ['openDirectory', 'pathForFile', 'startWindowDrag'],
         comsKeys: ['getState', 'send'],
         node: 'undefinedundefined',
       });

@@ -1,6 +1,8 @@
 // A desktop for the headed journeys: Xvfb with the xfwm4 window manager (and the xfce4 panel when it is
 // installed), on a session bus of its own, and the standard X11 tools to read what the windows are.
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { waitFor } from './harness.ts';
@@ -62,11 +64,62 @@ export interface WindowFacts {
   viewable: boolean;
 }
 
+/** Whether a Wayland session with XWayland can be had: weston (its headless backend) and Xwayland. */
+export const canRunWayland = ['weston', 'Xwayland', 'xprop', 'xwininfo', 'xdotool'].every(hasTool);
+
 export class Desktop {
+  /** In a Wayland session: the compositor's socket, in `runtimeDir`. */
+  wayland?: { display: string; runtimeDir: string };
+
   private constructor(
     readonly display: string,
     private readonly processes: ChildProcess[],
   ) {}
+
+  /**
+   * A Wayland session: weston on its headless backend, with Xwayland for X11 clients (weston's own
+   * window manager looks after them), on a socket and runtime folder of its own.
+   */
+  static async startWayland({ xwayland = true, width = 1280, height = 800 } = {}): Promise<Desktop> {
+    const runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-wayland-session-'));
+    fs.chmodSync(runtimeDir, 0o700);
+    const socket = 'wayland-pendrel';
+    const weston = spawn(
+      'weston',
+      [
+        '--backend=headless-backend.so',
+        '--xwayland',
+        `--socket=${socket}`,
+        `--width=${width}`,
+        `--height=${height}`,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir } },
+    );
+    let said = '';
+    weston.stdout!.on('data', (chunk) => (said += chunk));
+    weston.stderr!.on('data', (chunk) => (said += chunk));
+    try {
+      // Without XWayland there is no X11 display: `display` is empty.
+      const display = xwayland
+        ? await waitFor(
+            'weston’s X server',
+            () => said.match(/xserver listening on display (:\d+)/)?.[1],
+            30000,
+          )
+        : await waitFor(
+            'weston',
+            () => (fs.existsSync(path.join(runtimeDir, socket)) ? '' : undefined),
+            30000,
+          );
+      const desktop = new Desktop(display, [weston]);
+      desktop.wayland = { display: socket, runtimeDir };
+      return desktop;
+    } catch (error) {
+      weston.kill();
+      fs.rmSync(runtimeDir, { recursive: true, force: true });
+      throw new Error(`${(error as Error).message}\n${said}`);
+    }
+  }
 
   static async start(width = 1280, height = 800): Promise<Desktop> {
     // The server picks a free display itself and says which.
@@ -235,5 +288,6 @@ export class Desktop {
         else child.kill();
       } catch {}
     }
+    if (this.wayland) fs.rmSync(this.wayland.runtimeDir, { recursive: true, force: true });
   }
 }

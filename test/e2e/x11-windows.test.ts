@@ -154,6 +154,104 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
     if (shots) await desktop.screenshot(path.join(shots, 'x11-print.png'));
   });
 
+  it('moves the status and destination windows by a drag on their headers, and remembers where they were left', async () => {
+    const stored = (): Record<string, unknown> => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(folders.configDir, 'settings.json'), 'utf8'));
+      } catch {
+        return {};
+      }
+    };
+    const all = inTaskbar(await ours());
+    const main = all.find((w) => w.width === 460 && w.height === 500)!;
+    const destination = all.find((w) => w.states.includes('_NET_WM_STATE_ABOVE'))!;
+    // Apart, and clear of the screen's edges, so that nothing snaps.
+    await desktop.x('wmctrl', ['-i', '-r', main.id, '-e', '0,100,150,-1,-1']);
+    await desktop.x('wmctrl', ['-i', '-r', destination.id, '-e', '0,640,100,-1,-1']);
+    const placed = (id: string, x: number, y: number) =>
+      waitFor(`the window at ${x},${y}`, async () => {
+        const now = await desktop.facts(id);
+        return now.x === x && now.y === y ? now : undefined;
+      });
+    await placed(main.id, 100, 150);
+    await placed(destination.id, 640, 100);
+
+    /** Presses on the header at (x, y), moves by (dx, dy) as a hand does, and lets go. */
+    const dragHeader = async (id: string, x: number, y: number, dx: number, dy: number) => {
+      const start = await desktop.facts(id);
+      const at = (part: number) => [String(Math.round(x + dx * part)), String(Math.round(y + dy * part))];
+      await desktop.x('xdotool', ['mousemove', ...at(0)]);
+      await desktop.x('xdotool', ['mousedown', '1']);
+      try {
+        // A little at a time until the window follows, then the rest of the way.
+        let part = 0;
+        await waitFor('the window following the pointer', async () => {
+          part = Math.min(part + 0.01, 0.5);
+          await desktop.x('xdotool', ['mousemove', ...at(part)]);
+          return (await desktop.facts(id)).x !== start.x || undefined;
+        });
+        for (let step = 1; step <= 10; step++)
+          await desktop.x('xdotool', ['mousemove', ...at(part + ((1 - part) * step) / 10)]);
+      } finally {
+        await desktop.x('xdotool', ['mouseup', '1']);
+      }
+      return start;
+    };
+    const movedBy = async (id: string, start: WindowFacts) => {
+      const now = await desktop.facts(id);
+      return [now.x - start.x, now.y - start.y];
+    };
+
+    // The status window: 200 pixels to the right, by a press at the left of its title bar.
+    const mainStart = await dragHeader(main.id, 100 + 40, 150 + 12, 200, 0);
+    const [mainDx, mainDy] = await movedBy(main.id, mainStart);
+    expect(mainDx).toBeGreaterThan(170);
+    expect(mainDx).toBeLessThanOrEqual(200);
+    expect(mainDy).toBe(0);
+    const mainNow = await desktop.facts(main.id);
+    await waitFor('the status window’s place remembered', () => {
+      const position = stored().APP_WINDOW_POSITION as number[] | undefined;
+      return position?.[0] === mainNow.x && position[1] === mainNow.y ? position : undefined;
+    });
+
+    // A destination window: down and to the left; the next one opens where it was left.
+    const destinationStart = await dragHeader(destination.id, 640 + 40, 100 + 12, -200, 100);
+    const [destDx, destDy] = await movedBy(destination.id, destinationStart);
+    expect(destDx).toBeLessThan(-170);
+    expect(destDy).toBeGreaterThan(85);
+    const left = await desktop.facts(destination.id);
+    await waitFor('the destination window’s place remembered', () => {
+      const position = stored().DESTINATION_WINDOW_POSITION as number[] | undefined;
+      return position?.[0] === left.x && position[1] === left.y ? position : undefined;
+    });
+    const known = new Set((await ours()).map((w) => w.id));
+    const knownPages = new Set(program.pages());
+    dropFile(watch('in'), 'Moved.pdf', pdfBytes('Moved'));
+    const next = await windowOf('the next destination window', (now) =>
+      inTaskbar(now).find((w) => !known.has(w.id) && w.viewable && w.states.includes('_NET_WM_STATE_ABOVE')),
+    );
+    expect([next.x, next.y]).toEqual([left.x, left.y]);
+    if (shots) await desktop.screenshot(path.join(shots, 'x11-moved.png'));
+
+    // A press on the header's close button still closes: the next window goes.
+    const page = await waitFor('the next destination page', () =>
+      program.pages().find((p) => !knownPages.has(p) && p.url().includes('page=DESTINATION')),
+    );
+    await page.getByLabel('File Name').waitFor();
+    const close = (await page.locator('header').getByRole('button', { name: 'Close' }).boundingBox())!;
+    await desktop.x('xdotool', [
+      'mousemove',
+      String(Math.round(next.x + close.x + close.width / 2)),
+      String(Math.round(next.y + close.y + close.height / 2)),
+      'click',
+      '1',
+    ]);
+    await waitFor('the next destination window closed', async () => {
+      return !(await desktop.stacking()).includes(next.id) || undefined;
+    });
+    expect((await desktop.facts(destination.id)).viewable).toBe(true);
+  });
+
   it('keeps a window of its own when the window manager closes the browser’s, so the next print gets its window', async () => {
     const before = await ours();
     const own = opener(before)!;

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { type PointerEvent, useEffect, useState } from 'react';
 import logoMark from '../assets/logo-mark.svg';
 import { sendToMainReported } from '../bridge/sendToMain.ts';
 import {
@@ -58,6 +58,13 @@ export function HeaderBar({
 
   const focused = id !== undefined && id !== null && id !== '' && id === focusWindowId;
   const minimize = () => void sendToMainReported('focusedWindowShrink');
+  // Where the browser does not move a window by its `app-region: drag` bar, the shell does.
+  const startMove = (event: PointerEvent<HTMLElement>) => {
+    if (event.button !== 0 || !event.isPrimary) return;
+    if (event.target instanceof Element && event.target.closest('button')) return;
+    const desktop = window.pdrDesktop as { startWindowDrag?: () => Promise<void> } | undefined;
+    void desktop?.startWindowDrag?.().catch(() => {});
+  };
   const classes = [
     'pdr-header',
     `pdr-header--${arrangement.toLowerCase()}`,
@@ -104,6 +111,7 @@ export function HeaderBar({
       data-focused={focused}
       data-platform={os}
       data-layout={arrangement}
+      onPointerDown={startMove}
     >
       {arrangement === 'Windows' && (
         <img className="pdr-header__logo" src={logoMark} alt="" width={20} height={20} />

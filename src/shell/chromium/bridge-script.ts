@@ -86,6 +86,8 @@ export function bridgeScript(settings: BridgeSettings): string {
   define('pdrDesktop', Object.freeze({
     openDirectory: (path) => invoke(shellConstants.channels.openPath, [String(path)]),
     pathForFile,
+    // A press on the page's own title bar moves the window (the browser ignores \`app-region: drag\`).
+    startWindowDrag: () => invoke(shellConstants.channels.windowEvent, ['drag']),
   }));
   Object.defineProperty(window, shellConstants.receiver, {
     value: (messages) => {

@@ -99,6 +99,7 @@ export class Bridge {
         if (!window) return undefined;
         if (args[0] === 'activate') windows.pressed(window);
         else if (args[0] === 'close') void window.close();
+        else if (args[0] === 'drag') await window.startDrag();
         // The pages' own focus reports count where nothing better tells: headed, without a window
         // manager that names its active window (automation may also make every page believe it has
         // the focus, which the window manager does not).

@@ -229,7 +229,11 @@ export class ChromiumShell implements Shell {
     this.x11 ??= (async () => {
       const display = this.env.DISPLAY;
       if (!display) {
-        this.log.info('No X11 display: windows keep the frames and places the desktop gives them');
+        if (this.env.WAYLAND_DISPLAY)
+          this.log.warn(
+            'A Wayland session without XWayland: windows keep the frames, sizes and places the compositor gives them; not applied: no frame, fixed size, always on top, one taskbar entry with the program icon, moving by the header',
+          );
+        else this.log.info('No X11 display: windows keep the frames and places the desktop gives them');
         return undefined;
       }
       // Loaded here, headed only: a headless start has no use for the X11 client.

@@ -138,8 +138,21 @@ export function browserArgs(options: BrowserSpawnOptions, profileDir: string): s
     // The app window opens the program's windows from the bundle's private origin (its page is served
     // once the shell's routes are in place, and loaded again then); the class names the program's windows.
     args.push(`--app=${OPENER_URL}`, `--class=${options.productName}`);
+    const platform = ozonePlatform(options.env);
+    if (platform) args.push(`--ozone-platform=${platform}`);
   }
   return args;
+}
+
+/**
+ * The window system a headed browser is to use. In a Wayland session with XWayland beside it the browser
+ * runs through XWayland, where the program's window rules reach its windows (a browser that picks
+ * Wayland by itself would put them out of reach); with Wayland alone it runs on Wayland. Otherwise the
+ * browser's own choice stands.
+ */
+export function ozonePlatform(env: NodeJS.ProcessEnv): 'x11' | 'wayland' | undefined {
+  if (!env.WAYLAND_DISPLAY) return undefined;
+  return env.DISPLAY ? 'x11' : 'wayland';
 }
 
 const STALE_SWEEP_DELAY_MS = 5000;

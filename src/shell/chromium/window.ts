@@ -476,6 +476,20 @@ export class ChromiumWindow implements ShellWindow {
     return this.run('move', () => this.applyBounds({ left, top }));
   }
 
+  /**
+   * The user pressed on the page's header: the window follows the pointer until the button is up,
+   * moved by the window manager where it offers that; the new place is read back as any move is.
+   */
+  async startDrag(): Promise<void> {
+    const managed = this.managed;
+    if (!managed || this.destroyed || !this.visible || this.minimized) return;
+    await managed.drag({
+      position: () => [this.x, this.y],
+      moveTo: (x, y) => this.setPosition(x, y),
+      isGone: () => this.destroyed || this.managed !== managed,
+    });
+  }
+
   /** A position the window system reports (the user moved the window). */
   movedTo(x: number, y: number): void {
     if (x === this.x && y === this.y) return;

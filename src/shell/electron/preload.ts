@@ -73,6 +73,8 @@ export function installBridge(config: PreloadConfig): void {
       await invoke(config.droppedPath, [found]);
       return found;
     },
+    // The runtime moves a window by its `app-region: drag` header itself.
+    startWindowDrag: async () => {},
   });
 }
 

@@ -7,6 +7,7 @@ import { createClient, eventMask, type XClient, type XEvent } from 'x11';
 import type { Logger } from '../types.ts';
 import { cardinals, motifHints, sizeHints, type WindowLook, wantedStates, wmClass } from './hints.ts';
 import { rejoinIconic } from './rejoin.ts';
+import { type DragOutcome, type DragTarget, dragWindow, type PointerState } from './window-drag.ts';
 
 export interface X11WindowsOptions {
   display: string;
@@ -40,6 +41,8 @@ const ATOM_NAMES = [
   '_NET_ACTIVE_WINDOW',
   'WM_STATE',
   'WM_HINTS',
+  '_NET_SUPPORTED',
+  '_NET_WM_MOVERESIZE',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 // The states the program sets and clears. `_NET_WM_STATE_HIDDEN` is the window manager's own report of
@@ -67,6 +70,8 @@ export interface ManagedWindow {
   rejoin(title: string): Promise<boolean>;
   /** Has the window manager raise the window and give it the keyboard focus. */
   activate(): Promise<void>;
+  /** Moves the window with the pointer while its first button is held (a press on the page's header). */
+  drag(target: DragTarget): Promise<DragOutcome>;
 }
 
 export class X11Windows {
@@ -164,13 +169,21 @@ export class X11Windows {
     );
   }
 
-  /** The top-level client windows: the window manager's list, or the root's children without one. */
+  /**
+   * The top-level client windows: the window manager's list, or without one the root's children and
+   * theirs (a window manager that keeps no list, as XWayland's in a Wayland compositor, may still put
+   * each client in a frame window of its own).
+   */
   private async clientWindows(): Promise<number[]> {
     const listed = await this.getProperty(this.root, this.atom('_NET_CLIENT_LIST'));
     if (listed?.length) return cardinals(listed);
-    return new Promise((resolve) =>
-      this.client.QueryTree(this.root, (error, tree) => resolve(error ? [] : tree.children)),
-    );
+    const children = (window: number) =>
+      new Promise<number[]>((resolve) =>
+        this.client.QueryTree(window, (error, tree) => resolve(error ? [] : tree.children)),
+      );
+    const top = await children(this.root);
+    const framed = await Promise.all(top.map(children));
+    return [...top, ...framed.flat()];
   }
 
   private async titleOf(window: number): Promise<string> {
@@ -248,6 +261,50 @@ export class X11Windows {
     // waits on the user's answer.
     await this.askManager(window, '_NET_ACTIVE_WINDOW', [2, 0, 0, 0, 0]);
     await this.client.sync().catch(() => {});
+  }
+
+  /** @internal */
+  drag(window: number, target: DragTarget): Promise<DragOutcome> {
+    if (this.closed) return Promise.resolve('none');
+    return dragWindow(
+      {
+        pointer: () => this.pointer(),
+        windowPosition: () => this.rootPosition(window),
+        managerMoves: async () => {
+          const supported = await this.getProperty(this.root, this.atom('_NET_SUPPORTED'));
+          return !!supported && cardinals(supported).includes(this.atom('_NET_WM_MOVERESIZE'));
+        },
+        askManagerToMove: async (from) => {
+          // The window manager grabs the pointer for the move; a grab of ours would stand in its way.
+          this.client.UngrabPointer(0);
+          // EWMH: the root position of the pointer, direction 8 (move), button 1, source 1 (an application).
+          await this.askManager(window, '_NET_WM_MOVERESIZE', [from.x, from.y, 8, 1, 1]);
+          await this.client.sync().catch(() => {});
+        },
+      },
+      target,
+    );
+  }
+
+  private rootPosition(window: number): Promise<[number, number] | undefined> {
+    return new Promise((resolve) => {
+      if (this.closed) return resolve(undefined);
+      this.client.TranslateCoordinates(window, this.root, 0, 0, (error, at) =>
+        resolve(error || !at ? undefined : [at.destX, at.destY]),
+      );
+    });
+  }
+
+  private pointer(): Promise<PointerState | undefined> {
+    const BUTTON_1_MASK = 1 << 8;
+    return new Promise((resolve) => {
+      if (this.closed) return resolve(undefined);
+      this.client.QueryPointer(this.root, (error, at) =>
+        resolve(
+          error || !at ? undefined : { x: at.rootX, y: at.rootY, held: (at.keyMask & BUTTON_1_MASK) !== 0 },
+        ),
+      );
+    });
   }
 
   /** @internal */
@@ -374,6 +431,10 @@ class Managed implements ManagedWindow {
   activate(): Promise<void> {
     this.turn = this.turn.then(() => (this.gone ? undefined : this.owner.activate(this.xid)));
     return this.turn;
+  }
+
+  drag(target: DragTarget): Promise<DragOutcome> {
+    return this.gone ? Promise.resolve('none') : this.owner.drag(this.xid, target);
   }
 
   reassertSoon(): void {

@@ -50,6 +50,18 @@ declare module 'x11' {
       eventMask?: number,
       callback?: Callback<void>,
     ): void;
+    QueryPointer(
+      window: number,
+      callback: Callback<{ rootX: number; rootY: number; childX: number; childY: number; keyMask: number }>,
+    ): void;
+    UngrabPointer(time: number): void;
+    TranslateCoordinates(
+      source: number,
+      destination: number,
+      x: number,
+      y: number,
+      callback: Callback<{ child: number; destX: number; destY: number }>,
+    ): void;
     MapWindow(window: number): void;
     UnmapWindow(window: number): void;
     SendEvent(
