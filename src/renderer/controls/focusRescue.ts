@@ -24,6 +24,8 @@ export function rescueFocus(
 ): void {
   const until = Date.now() + FOCUS_RESCUE_MS;
   const step = () => {
+    // The page went away while the rescue watched (its window closed, or a test's document torn down).
+    if (typeof document === 'undefined' || !doc.defaultView) return;
     if (focusIsLost(doc)) {
       for (const target of targets()) {
         if (!target?.isConnected) continue;
