@@ -4,6 +4,7 @@
 // event. A sandboxed preload may import only the runtime itself, so everything else it needs comes
 // through its arguments (see preload-config.ts); it is bundled into one CommonJS file for packaging.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
+import type { PageEvents } from '../page-globals.ts';
 import { type PreloadConfig, readConfig } from './preload-config.ts';
 
 export function installBridge(config: PreloadConfig): void {
@@ -17,7 +18,10 @@ export function installBridge(config: PreloadConfig): void {
   // Events are made in the page's own world, so the page reads their detail as its own object.
   const dispatch = (detail: unknown) =>
     contextBridge.executeInMainWorld({
-      func: (name: string, value: unknown) => window.dispatchEvent(new CustomEvent(name, { detail: value })),
+      func: (name: string, value: unknown) => {
+        const page = globalThis as unknown as PageEvents;
+        page.dispatchEvent(new page.CustomEvent(name, { detail: value }));
+      },
       args: [config.pageEvent, detail],
     });
 
