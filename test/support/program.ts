@@ -9,7 +9,12 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { logFiles } from '../../src/main/log.ts';
 import { waitFor } from './poll.ts';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The repository: the nearest folder above this file with a package.json (this file also runs built, from dist/). */
+export const repoRoot = (() => {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+})();
 export const launcherPath = path.join(repoRoot, 'bin', 'pendrel');
 
 export interface ProgramFolders {
