@@ -219,3 +219,13 @@ export function programPids(folders: ProgramFolders, { launchersOnly = true } = 
   }
   return pids;
 }
+
+/** Ends every copy of the program started for these folders (relaunched ones too), and waits for them. */
+export async function endEveryCopy(folders: ProgramFolders): Promise<void> {
+  for (const pid of programPids(folders)) process.kill(pid, 'SIGTERM');
+  await waitFor(
+    'every copy to end',
+    () => (programPids(folders).length === 0 ? true : undefined),
+    15000,
+  ).catch(() => {});
+}
