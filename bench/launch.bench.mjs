@@ -14,7 +14,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startSandboxProcess } from './sandbox-process.mjs';
-import { programFolder } from './signed-in-program.mjs';
+import { support } from './signed-in-program.mjs';
+
+const { waitFor } = await support('poll');
+const { descendants, makeFolders, programEnv } = await support('program');
+const { recordingBrowser, signIn } = await support('sign-in');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const launcher = path.join(root, 'bin', 'pendrel');
@@ -29,15 +33,8 @@ const flags = [
 ];
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const until = async (what, probe, timeoutMs = 60000) => {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(5);
-  }
-};
+const until = (what, probe, timeoutMs = 60000) =>
+  waitFor(what, async () => (await probe()) || undefined, timeoutMs, 5);
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function bareLaunch() {
@@ -49,27 +46,6 @@ async function bareLaunch() {
   const ms = performance.now() - start;
   await browser.close();
   return ms;
-}
-
-function descendants(pid) {
-  const children = new Map();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {}
-  }
-  const out = [];
-  const queue = [pid];
-  while (queue.length) {
-    for (const c of children.get(queue.shift()) ?? []) {
-      out.push(c);
-      queue.push(c);
-    }
-  }
-  return out;
 }
 
 function pssKB(pids) {
@@ -110,17 +86,16 @@ const offlineSettings = () => {
 const sharedCache = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-bench-launch-cache-'));
 
 /** Temporary folders for one program and the environment that points it at them. */
-function programFolders(settings, prefix, cache = sharedCache) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const timeline = path.join(dir, 'timeline.txt');
-  const { env, dataRoot, opened } = programFolder(dir, settings, {
-    extraEnv: {
-      XDG_CACHE_HOME: cache ?? path.join(dir, 'cache'),
-      PENDREL_TIMELINE: timeline,
-      NODE_ENV: 'production',
-    },
+function programFolders(settings, cache = sharedCache) {
+  const folders = makeFolders(settings);
+  const browser = recordingBrowser(folders);
+  const timeline = path.join(folders.root, 'timeline.txt');
+  const env = programEnv(folders, {
+    ...browser.env,
+    XDG_CACHE_HOME: cache ?? path.join(folders.root, 'cache'),
+    PENDREL_TIMELINE: timeline,
   });
-  return { dir, env, dataRoot, opened, timeline };
+  return { dir: folders.root, env, dataRoot: folders.dataRoot, opened: browser.opened, timeline };
 }
 
 /**
@@ -162,18 +137,20 @@ const statusFrame = (page) => page.getByRole('main', { name: 'Status' });
 
 async function signInOnce(folders) {
   const program = await launch(folders, 'SIGN_IN', signInButton);
-  await signInButton(program.page).click();
-  const address = await until(
-    'the sign-in address',
-    () => fs.existsSync(folders.opened) && fs.readFileSync(folders.opened, 'utf8').trim(),
+  await signIn(
+    {
+      page: (pageId) =>
+        until(`a ${pageId} window`, () => program.pages().find((p) => p.url().includes(`page=${pageId}`))),
+      launchAgain: (args) =>
+        new Promise((resolve) =>
+          spawn(process.execPath, [launcher, ...args], { env: folders.env, stdio: 'ignore' }).once(
+            'exit',
+            resolve,
+          ),
+        ),
+    },
+    folders.opened,
   );
-  const authorize = new URL(
-    new URL(address.replace('/#/login?', '/login?')).searchParams.get('redirect_url'),
-  );
-  authorize.searchParams.set('user', 'Avery Quinn');
-  const link = (await fetch(authorize, { redirect: 'manual' })).headers.get('location');
-  spawn(process.execPath, [launcher, link], { env: folders.env, stdio: 'ignore' });
-  await until('the status page', () => program.pages().find((p) => p.url().includes('page=STATUS')));
   await program.stop();
 }
 
@@ -205,10 +182,7 @@ const sandbox = await startSandboxProcess(sandboxDir, [
   sandboxSettings,
 ]);
 await until('the sandbox settings', () => fs.existsSync(sandboxSettings));
-const signedIn = programFolders(
-  JSON.parse(fs.readFileSync(sandboxSettings, 'utf8')),
-  'pendrel-bench-signed-in-',
-);
+const signedIn = programFolders(JSON.parse(fs.readFileSync(sandboxSettings, 'utf8')));
 await signInOnce(signedIn);
 
 const bare = [];
@@ -218,12 +192,12 @@ const statusRuns = [];
 const memory = [];
 for (let i = 0; i < runs; i++) {
   bare.push(await bareLaunch());
-  const cold = programFolders(offlineSettings(), 'pendrel-bench-launch-cold-', null);
+  const cold = programFolders(offlineSettings(), null);
   const firstEver = await launch(cold, 'SIGN_IN', signInButton);
   coldRuns.push(firstEver);
   await firstEver.stop();
   fs.rmSync(cold.dir, { recursive: true, force: true });
-  const fresh = programFolders(offlineSettings(), 'pendrel-bench-launch-');
+  const fresh = programFolders(offlineSettings());
   const first = await launch(fresh, 'SIGN_IN', signInButton);
   signInRuns.push(first);
   await first.stop();

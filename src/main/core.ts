@@ -11,14 +11,15 @@ import { type BootCollaborators, BootController } from './boot/boot-controller.t
 import { LocalPortPicker } from './boot/local-port.ts';
 import { EventBus } from './bus/event-bus.ts';
 import { createCommandHandlers, registerCommands } from './commands/command-table.ts';
-import { serviceCommands } from './commands/service-commands.ts';
 import { appVersion, folders, greenTicketExtras, isDevelopment } from './constants.ts';
 import { createEditing } from './editing/index.ts';
 import { makeFileHelpers } from './files.ts';
 import type { InstallationSettings } from './installation.ts';
+import { destinationCommands } from './intake/destination-commands.ts';
 import { reconcileHeldFiles, returnToIntake } from './intake/held-files.ts';
 import { destinationWindowFactory, IntakeWatcher } from './intake/index.ts';
 import { addScanBookmarkOnce } from './intake/scan-bookmark.ts';
+import { migrationCommands } from './migration/all-clients.ts';
 import { createMigrationScheduler } from './migration/index.ts';
 import { PickedFolders } from './migration/picked-folders.ts';
 import { RealtimeChannel, realtimeEndpoint } from './realtime/realtime-client.ts';
@@ -243,29 +244,30 @@ export function createCore(options: CoreOptions) {
   // The folders the user chose for migration in this run: picked in the folder picker or dropped.
   const pickedFolders = new PickedFolders();
   shell.onDroppedPath?.((droppedPath) => pickedFolders.add([droppedPath]));
-  const commandHandlers = createCommandHandlers({
-    appState,
-    store,
-    bus,
-    shell,
-    pickedFolders,
-    migrationWindow: windows.migrationWindow,
-    log,
-    signInUrl: () => auth.currentSignInUrl(),
-    notImplemented: (name) => log.info(`command ${name}: not available yet`),
-    handlers: {
-      ...serviceCommands(apiClient, bus),
-      ...pageArguments(
-        activityCommands(uploaderQueue, {
-          files,
-          folders,
-          trashItem: (path) => shell.desktop.trashItem(path),
-        }),
-      ),
-      ...updates.commands,
-      ...editing.commands,
-    },
-  });
+  // Every page command: the table's own and each feature's. A command nobody registers is a type error here.
+  const commandHandlers = {
+    ...createCommandHandlers({
+      appState,
+      store,
+      bus,
+      shell,
+      pickedFolders,
+      migrationWindow: windows.migrationWindow,
+      log,
+      signInUrl: () => auth.currentSignInUrl(),
+    }),
+    ...destinationCommands(apiClient, bus),
+    ...migrationCommands(apiClient),
+    ...pageArguments(
+      activityCommands(uploaderQueue, {
+        files,
+        folders,
+        trashItem: (path) => shell.desktop.trashItem(path),
+      }),
+    ),
+    ...updates.commands,
+    ...editing.commands,
+  };
   registerCommands(shell, commandHandlers, appState);
 
   const handleDeepLink = (url: string): Promise<void> => auth.handleDeepLink(url);

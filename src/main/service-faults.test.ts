@@ -8,9 +8,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Fault, type Sandbox, startSandbox } from '../../sandbox/server.ts';
 import { CLIENT_SECRET, type ClientFixture, makeClient } from './api/test-fixtures.test-support.ts';
-import { serviceCommands } from './commands/service-commands.ts';
 import { STATUS_FAILED, STATUS_QUEUE, STATUS_SUCCESS, STATUS_UPLOADING } from './constants.ts';
 import { makeFileHelpers } from './files.ts';
+import { destinationCommands } from './intake/destination-commands.ts';
 import { activityCommands } from './uploads/activity-commands.ts';
 import type { Activity } from './uploads/types.ts';
 import { UploaderQueue } from './uploads/uploader-queue.ts';
@@ -136,7 +136,7 @@ describe('the destination page', () => {
     string,
     string | RegExp,
     string,
-    (c: ReturnType<typeof serviceCommands>) => Promise<unknown>,
+    (c: ReturnType<typeof destinationCommands>) => Promise<unknown>,
   ][] = [
     ['the client search', '/api/v2/clients/search', 'POST', (c) => c.getClients('smith')],
     ['the folder listing', /\/folders\/CON1001\/files$/, 'GET', (c) => c.getFolders({ id: 'CON1001' })],
@@ -158,7 +158,7 @@ describe('the destination page', () => {
     '%s answering %s rejects with a clear message, no made-up answer',
     async (_, __, fault, run) => {
       sandbox.control.addFault({ ...fault, times: 1 });
-      const commands = serviceCommands(api.client, api.bus);
+      const commands = destinationCommands(api.client, api.bus);
       const failure = await run(commands).then(
         (value) => ({ value }),
         (error: unknown) => ({ error }),

@@ -1,38 +1,15 @@
 /// <reference types="vite/client" />
-// The globals the desktop shell's bridge script defines in every page before the page's own code runs.
+// The globals the desktop shell's bridge defines in every page before the page's own code runs; the
+// shell's bridge is typed by the same declarations.
 import type { PAGE_EVENT } from '../common/channels.ts';
+import type { PageBridgeGlobals, PreloadMessage } from '../common/page-bridge.ts';
 import type { PlatformName } from './constants.ts';
 import type { PageSettings } from './settings.ts';
 
-export interface ComsApiBridge {
-  /** Runs a named command in the core; rejects with the handler's failure message. */
-  send(name: string, argument?: unknown): Promise<any>;
-  /** The core's whole state record. */
-  getState(): Promise<any>;
-}
-
-export interface PreloadMessage {
-  eventName: string;
-  data: unknown;
-}
+export type { ComsApiBridge, PreloadMessage } from '../common/page-bridge.ts';
 
 declare global {
-  interface Window {
-    ComsApi?: ComsApiBridge;
-    platform?: PlatformName;
-    isDevelopment?: boolean;
-    isProduction?: boolean;
-    shell?: { openExternal(url: string): Promise<void> | void };
-    pdrDesktop?: {
-      openDirectory(path: string): Promise<string>;
-      /** The local path of a file or folder dropped on the page; rejects for anything else. */
-      pathForFile?(file: File): Promise<string>;
-    };
-    /** The operating system the shell runs on, as Node names it ("linux", "win32", "darwin"). */
-    pendrelOs?: string;
-    /** Set by the shell's bridge script from the installation settings. */
-    pendrelSettings?: PageSettings;
-  }
+  interface Window extends Partial<PageBridgeGlobals<PageSettings, PlatformName, File>> {}
   interface WindowEventMap {
     [PAGE_EVENT]: CustomEvent<PreloadMessage>;
   }

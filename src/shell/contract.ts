@@ -83,7 +83,7 @@ export const shellContract: ContractCase[] = [
       const globals = await d.evaluate(
         window,
         `({ isDevelopment, isProduction, platform, shellKeys: Object.keys(shell), desktopKeys: Object.keys(pdrDesktop),
-            comsKeys: Object.keys(ComsApi).sort(), node: typeof require + typeof process })`,
+            comsKeys: Object.keys(ComsApi).sort(), os: pendrelOs, node: typeof require + typeof process })`,
       );
       assert.deepEqual(globals, {
         isDevelopment: d.isDevelopment,
@@ -92,6 +92,7 @@ export const shellContract: ContractCase[] = [
         shellKeys: ['openExternal'],
         desktopKeys: ['openDirectory', 'pathForFile', 'startWindowDrag'],
         comsKeys: ['getState', 'send'],
+        os: process.platform,
         node: 'undefinedundefined',
       });
       await window.close();

@@ -5,20 +5,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Sandbox } from '../../sandbox/server.ts';
+import { recordingNotifier, standInPicker } from '../e2e/harness.ts';
+import { waitFor } from '../support/poll.ts';
 import {
   isAlive,
   type ProgramFolders,
   programLog,
   type RunningProgram,
-  recordingBrowser,
-  recordingNotifier,
   removeFolders,
-  sandboxForProgram,
-  signIn,
-  standInPicker,
   startProgram,
-  waitFor,
-} from '../e2e/harness.ts';
+} from '../support/program.ts';
+import { sandboxForProgram } from '../support/sandbox.ts';
+import { recordingBrowser, signIn } from '../support/sign-in.ts';
 
 /** The run's seed, from CHAOS_SEED when given (a replay), else from the clock. */
 export const chaosSeed = (): number => Number(process.env.CHAOS_SEED ?? Date.now() % 1_000_000);

@@ -12,11 +12,8 @@ import {
   type ProgramFolders,
   pdfBytes,
   type RunningProgram,
-  recordingBrowser,
-  removeFolders,
-  sandboxForProgram,
-  signIn,
-  startProgram,
+  type SignedInRun,
+  signedInProgram,
   waitFor,
 } from './harness.ts';
 
@@ -69,6 +66,7 @@ async function reachable(page: Page, name: string): Promise<boolean> {
 }
 
 describe('the destination window', { timeout: 90000 }, () => {
+  let run: SignedInRun | undefined;
   let sandbox: Sandbox;
   let folders: ProgramFolders;
   let program: RunningProgram;
@@ -84,21 +82,18 @@ describe('the destination window', { timeout: 90000 }, () => {
   };
 
   beforeAll(async () => {
-    ({ sandbox, folders } = await sandboxForProgram());
-    const browser = recordingBrowser(folders);
-    program = await startProgram(folders, [], browser.env);
-    const signInPage = await program.page('SIGN_IN');
-    await signInPage.getByRole('button', { name: 'Sign in' }).waitFor();
-    expect(await seriousViolations(signInPage)).toEqual([]);
-    status = await signIn(program, browser.opened);
+    run = await signedInProgram({
+      beforeSignIn: async (started) => {
+        const signInPage = await started.page('SIGN_IN');
+        await signInPage.getByRole('button', { name: 'Sign in' }).waitFor();
+        expect(await seriousViolations(signInPage)).toEqual([]);
+      },
+    });
+    ({ sandbox, folders, program, status } = run);
   }, 60000);
   // A journey that stopped half-way leaves no fault for the next.
   afterEach(() => sandbox.control.clearFaults());
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => run?.close());
 
   it('says "Clients could not be searched" for a refused, a cut and a stalled search; "Try again" lists them', async () => {
     const page = await printed('Faulty Search.pdf');

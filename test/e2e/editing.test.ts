@@ -11,10 +11,10 @@ import type { Sandbox } from '../../sandbox/server.ts';
 import { callApi } from '../../sandbox/testing.ts';
 import { seriousViolations } from './axe.ts';
 import {
+  closeRun,
   type ProgramFolders,
   type RunningProgram,
   recordingNotifier,
-  removeFolders,
   sandboxForProgram,
   signIn,
   startProgram,
@@ -66,11 +66,7 @@ describe('editing a document locally', { timeout: 60000 }, () => {
     token = sandbox.control.tokens.issue('Avery Quinn').access_token;
     await status.getByRole('tab', { name: 'Open Edits' }).click();
   }, 60000);
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => closeRun({ program, sandbox, folders }));
 
   it('downloads and locks a linked document, lists it, opens it, and sends the changed copy back', async () => {
     const id = await documentId('CON1001', 'Engagement Letter.txt');

@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import {
+  closeRun,
   type ProgramFolders,
   type RunningProgram,
-  removeFolders,
   sandboxForProgram,
   startProgram,
   waitFor,
@@ -21,11 +21,7 @@ describe('the error page with an image host that never answers', { timeout: 6000
     ({ sandbox, folders } = await sandboxForProgram());
     program = await startProgram(folders);
   }, 60000);
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => closeRun({ program, sandbox, folders }));
 
   it('shows its own drawing within 5 seconds', async () => {
     sandbox.control.addFault({ method: 'GET', path: PICTURE, delayMs: 60000 });

@@ -11,16 +11,14 @@ import { seriousViolations } from './axe.ts';
 import {
   type ProgramFolders,
   type RunningProgram,
-  recordingBrowser,
-  removeFolders,
-  sandboxForProgram,
-  signIn,
+  type SignedInRun,
+  signedInProgram,
   standInPicker,
-  startProgram,
   waitFor,
 } from './harness.ts';
 
 describe('the File Migration Tool window', { timeout: 180000 }, () => {
+  let run: SignedInRun | undefined;
   let sandbox: Sandbox;
   let folders: ProgramFolders;
   let program: RunningProgram;
@@ -28,17 +26,15 @@ describe('the File Migration Tool window', { timeout: 180000 }, () => {
   let picker: ReturnType<typeof standInPicker>;
 
   beforeAll(async () => {
-    ({ sandbox, folders } = await sandboxForProgram());
-    const browser = recordingBrowser(folders);
-    picker = standInPicker(folders);
-    program = await startProgram(folders, [], { ...browser.env, ...picker.env });
-    status = await signIn(program, browser.opened);
+    run = await signedInProgram({
+      env: (started) => {
+        picker = standInPicker(started);
+        return picker.env;
+      },
+    });
+    ({ sandbox, folders, program, status } = run);
   }, 90000);
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => run?.close());
 
   const noSerious = async (page: Page) => {
     // A menu that is fading out is half transparent: check the page once it has gone.

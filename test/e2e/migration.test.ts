@@ -8,14 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { writeTree } from '../../src/main/migration/folder-tree.test-support.ts';
 import {
+  closeRun,
   emulatedNetwork,
   isAlive,
   type ProgramFolders,
   type RunningProgram,
-  recordingBrowser,
-  removeFolders,
-  sandboxForProgram,
-  signIn,
+  signedInProgram,
   standInPicker,
   startProgram,
   waitFor,
@@ -44,17 +42,17 @@ describe('migrations', { timeout: 120000 }, () => {
   let picker: ReturnType<typeof standInPicker>;
 
   beforeAll(async () => {
-    ({ sandbox, folders } = await sandboxForProgram());
-    const browser = recordingBrowser(folders);
-    picker = standInPicker(folders);
-    env = { ...browser.env, ...picker.env };
-    program = await startProgram(folders, [], env);
-    status = await signIn(program, browser.opened);
+    const run = await signedInProgram({
+      env: (started) => {
+        picker = standInPicker(started);
+        return picker.env;
+      },
+    });
+    ({ sandbox, folders, program, status, env } = run);
   }, 60000);
   afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
+    // The journey may have started the program again in place of the first.
+    await closeRun({ program, sandbox, folders });
   });
 
   /** The folder picked in the program's picker, then what the Assign tab's "Upload Assigned" writes. */

@@ -11,16 +11,13 @@ import { callApi } from '../../sandbox/testing.ts';
 import { seriousViolations } from './axe.ts';
 import {
   clickClosingWindow,
+  closeRun,
   dropFile,
   type ProgramFolders,
   pdfBytes,
   type RunningProgram,
-  recordingBrowser,
-  removeFolders,
-  sandboxForProgram,
   sendToFirstClient,
-  signIn,
-  startProgram,
+  signedInProgram,
   waitFor,
 } from './harness.ts';
 
@@ -47,16 +44,9 @@ describe('nothing the user made is lost to one click', { timeout: 90000 }, () =>
   const watchIn = () => path.join(folders.dataRoot, 'watch-folder', 'in');
 
   beforeAll(async () => {
-    ({ sandbox, folders } = await sandboxForProgram());
-    const browser = recordingBrowser(folders);
-    program = await startProgram(folders, [], browser.env);
-    status = await signIn(program, browser.opened);
+    ({ sandbox, folders, program, status } = await signedInProgram());
   }, 60000);
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => closeRun({ program, sandbox, folders }));
 
   it('"Discard changes" on a changed copy asks; "Cancel" keeps it, "Discard changes" puts it in the trash', async () => {
     const token = sandbox.control.tokens.issue('Avery Quinn').access_token;

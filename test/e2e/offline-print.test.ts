@@ -8,9 +8,9 @@ import { writeSettingsFile } from '../../sandbox/cli.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
 import {
   dropFile,
+  endEveryCopy,
   type ProgramFolders,
   pdfBytes,
-  programPids,
   recordingBrowser,
   recordingNotifier,
   removeFolders,
@@ -40,12 +40,7 @@ describe('a print made while offline', { timeout: 120000 }, () => {
   }, 90000);
   afterAll(async () => {
     await again?.close().catch(() => {});
-    for (const pid of programPids(folders)) process.kill(pid, 'SIGTERM');
-    await waitFor(
-      'every copy to end',
-      () => (programPids(folders).length === 0 ? true : undefined),
-      15000,
-    ).catch(() => {});
+    await endEveryCopy(folders);
     await sandbox?.close();
     if (folders) removeFolders(folders);
   });

@@ -8,15 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import {
   clickClosingWindow,
+  closeRun,
   type ProgramFolders,
   pdfBytes,
   type RunningProgram,
-  recordingBrowser,
-  removeFolders,
-  sandboxForProgram,
   sendToFirstClient,
-  signIn,
-  startProgram,
+  signedInProgram,
   waitFor,
 } from './harness.ts';
 
@@ -30,16 +27,9 @@ describe('a burst of prints', () => {
   let program: RunningProgram;
 
   beforeAll(async () => {
-    ({ sandbox, folders } = await sandboxForProgram());
-    const browser = recordingBrowser(folders);
-    program = await startProgram(folders, [], browser.env);
-    await signIn(program, browser.opened);
+    ({ sandbox, folders, program } = await signedInProgram());
   }, 60000);
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => closeRun({ program, sandbox, folders }));
 
   it('offers every print, a few windows at a time, in the order they were taken in', async () => {
     const watchIn = path.join(folders.dataRoot, 'watch-folder', 'in');

@@ -8,15 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import {
   clickClosingWindow,
+  closeRun,
   dropFile,
   type ProgramFolders,
   pdfBytes,
   type RunningProgram,
-  recordingBrowser,
-  removeFolders,
-  sandboxForProgram,
-  signIn,
-  startProgram,
+  type recordingBrowser,
+  signedInProgram,
   waitFor,
 } from './harness.ts';
 
@@ -31,16 +29,9 @@ describe('print and scan to Tavlin', () => {
   const watch = (...parts: string[]) => path.join(folders.dataRoot, 'watch-folder', ...parts);
 
   beforeAll(async () => {
-    ({ sandbox, folders } = await sandboxForProgram());
-    browser = recordingBrowser(folders);
-    program = await startProgram(folders, [], browser.env);
-    status = await signIn(program, browser.opened);
+    ({ sandbox, folders, program, status, browser } = await signedInProgram());
   }, 60000);
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => closeRun({ program, sandbox, folders }));
 
   it('uploads a printed PDF to the chosen client and new folder, and shows it on the status page', async () => {
     const bytes = pdfBytes('Invoice 2026-117');

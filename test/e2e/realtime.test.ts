@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import {
+  closeRun,
   type ProgramFolders,
   type RunningProgram,
   recordingBrowser,
-  removeFolders,
   sandboxForProgram,
   signIn,
   startProgram,
@@ -21,11 +21,7 @@ describe('real-time channel', () => {
   beforeAll(async () => {
     ({ sandbox, folders } = await sandboxForProgram());
   });
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => closeRun({ program, sandbox, folders }));
 
   it('comes back after the service drops every connection, with no new sign-in or code exchange', async () => {
     const browser = recordingBrowser(folders);

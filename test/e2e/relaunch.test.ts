@@ -3,17 +3,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isAlive, makeFolders, programPids, removeFolders, startProgram, waitFor } from './harness.ts';
+import {
+  endEveryCopy,
+  isAlive,
+  makeFolders,
+  programPids,
+  removeFolders,
+  startProgram,
+  waitFor,
+} from './harness.ts';
 
 describe('relaunch', { timeout: 60000 }, () => {
   const folders = makeFolders();
   afterAll(async () => {
-    for (const pid of programPids(folders)) process.kill(pid, 'SIGTERM');
-    await waitFor(
-      'every copy to end',
-      () => (programPids(folders).length === 0 ? true : undefined),
-      15000,
-    ).catch(() => {});
+    await endEveryCopy(folders);
     removeFolders(folders);
   });
 

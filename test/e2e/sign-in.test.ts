@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { seriousViolations } from './axe.ts';
 import {
+  closeRun,
   type ProgramFolders,
   type RunningProgram,
   recordingBrowser,
-  removeFolders,
   sandboxForProgram,
   startProgram,
   waitFor,
@@ -26,11 +26,7 @@ describe('sign-in', { timeout: 60000 }, () => {
     ({ sandbox, folders } = await sandboxForProgram());
     browser = recordingBrowser(folders);
   });
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => closeRun({ program, sandbox, folders }));
 
   const settingsFile = () =>
     JSON.parse(fs.readFileSync(path.join(folders.configDir, 'settings.json'), 'utf8'));
@@ -142,11 +138,7 @@ describe('sign-in when no browser can be opened', { timeout: 60000 }, () => {
   beforeAll(async () => {
     ({ sandbox, folders } = await sandboxForProgram());
   });
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => closeRun({ program, sandbox, folders }));
 
   it('says so, logs why and offers the address, which "Copy link" puts on the clipboard, by keyboard alone', async () => {
     const browser = recordingBrowser(folders, { failWith: 3 });

@@ -8,6 +8,7 @@ import type { Sandbox } from '../../sandbox/server.ts';
 import { seriousViolations } from './axe.ts';
 import {
   clickClosingWindow,
+  closeRun,
   type ProgramFolders,
   type RunningProgram,
   recordingBrowser,
@@ -15,7 +16,7 @@ import {
   removeFolders,
   repoRoot,
   sandboxForProgram,
-  signIn,
+  signedInProgram,
   startProgram,
   waitFor,
 } from './harness.ts';
@@ -138,17 +139,14 @@ describe('updates while the program runs', () => {
   let notifier: ReturnType<typeof recordingNotifier>;
 
   beforeAll(async () => {
-    ({ sandbox, folders } = await sandboxForProgram());
-    browser = recordingBrowser(folders);
-    notifier = recordingNotifier(folders);
-    program = await startProgram(folders, [], { ...browser.env, ...notifier.env });
-    status = await signIn(program, browser.opened);
+    ({ sandbox, folders, program, status, browser } = await signedInProgram({
+      env: (started) => {
+        notifier = recordingNotifier(started);
+        return notifier.env;
+      },
+    }));
   }, 60000);
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => closeRun({ program, sandbox, folders }));
 
   async function checkForUpdate(): Promise<void> {
     await status.getByRole('button', { name: 'Options' }).click();

@@ -10,17 +10,15 @@ import type { Sandbox } from '../../sandbox/server.ts';
 import { seriousViolations } from './axe.ts';
 import {
   clickClosingWindow,
+  closeRun,
   dropFile,
   isAlive,
   type ProgramFolders,
   pdfBytes,
   type RunningProgram,
-  recordingBrowser,
   recordingNotifier,
-  removeFolders,
-  sandboxForProgram,
   sendToFirstClient,
-  signIn,
+  signedInProgram,
   startProgram,
   waitFor,
 } from './harness.ts';
@@ -40,18 +38,14 @@ describe('upload failures and odd files', { timeout: 90000 }, () => {
   const settings = () => JSON.parse(fs.readFileSync(path.join(folders.configDir, 'settings.json'), 'utf8'));
 
   beforeAll(async () => {
-    ({ sandbox, folders } = await sandboxForProgram());
-    const browser = recordingBrowser(folders);
-    notifier = recordingNotifier(folders);
-    env = { ...browser.env, ...notifier.env };
-    program = await startProgram(folders, [], env);
-    status = await signIn(program, browser.opened);
+    ({ sandbox, folders, program, status, env } = await signedInProgram({
+      env: (started) => {
+        notifier = recordingNotifier(started);
+        return notifier.env;
+      },
+    }));
   }, 60000);
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => closeRun({ program, sandbox, folders }));
 
   it('shows "Upload failed" and a failed row when storage refuses; "Retry" uploads it once', async () => {
     sandbox.control.addFault({ method: 'POST', path: '/storage', status: 500, times: 1 });
@@ -161,17 +155,15 @@ describe('a user without the upload rights', { timeout: 60000 }, () => {
   let notifier: ReturnType<typeof recordingNotifier>;
 
   beforeAll(async () => {
-    ({ sandbox, folders } = await sandboxForProgram());
-    const browser = recordingBrowser(folders);
-    notifier = recordingNotifier(folders);
-    program = await startProgram(folders, [], { ...browser.env, ...notifier.env });
-    await signIn(program, browser.opened, 'Casey Noor');
+    ({ sandbox, folders, program } = await signedInProgram({
+      env: (started) => {
+        notifier = recordingNotifier(started);
+        return notifier.env;
+      },
+      user: 'Casey Noor',
+    }));
   }, 60000);
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => closeRun({ program, sandbox, folders }));
 
   it('gets "Unable to send file" and the intake folder goes to the trash', async () => {
     const inFolder = path.join(folders.dataRoot, 'watch-folder', 'in');

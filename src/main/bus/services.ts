@@ -1,8 +1,14 @@
 // Every service on the core's bus and the events it answers, written as the handler's signature: the
 // parameters are the request's `data`, in order, and the (awaited) return type is the answer. A service
 // that is not built yet is declared here all the same, so its senders are checked before it exists.
+import type { ShellWindow } from '../../shell/types.ts';
 import type { DestinationEntry, FileRecord } from '../state/types.ts';
-import type { AppWindow } from '../windows/app-window.ts';
+
+/** The main window as the bus hands it out: its shell window while one is open, and a way to show it. */
+export interface MainWindowHandle {
+  readonly window: ShellWindow | null;
+  showWindow(): Promise<void>;
+}
 
 export interface BusServices {
   /** The boot controller. */
@@ -22,7 +28,7 @@ export interface BusServices {
     startCentrifugo(): void;
   };
   appWindow: {
-    getAppWindow(): AppWindow;
+    getAppWindow(): MainWindowHandle;
   };
   uploaderQueue: {
     /** Uploads running now. */

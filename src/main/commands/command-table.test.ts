@@ -20,8 +20,8 @@ import { MigrationWindow } from '../windows/migration-window.ts';
 import {
   COMMAND_NAMES,
   type CommandDeps,
+  type CommandHandlers,
   createCommandHandlers,
-  NOT_AVAILABLE_YET,
   REJECTED_COMMANDS,
   registerCommands,
 } from './command-table.ts';
@@ -29,7 +29,6 @@ import {
 let f: CoreFixture;
 let migrationWindow: MigrationWindow;
 let failedFolder: string;
-let notImplemented: string[];
 
 beforeEach(() => {
   f = coreFixture();
@@ -40,26 +39,34 @@ beforeEach(() => {
     reportError: f.reportError,
   });
   failedFolder = path.join(f.folder, 'Desktop', 'Tavlin Failed Uploads');
-  notImplemented = [];
 });
 afterEach(() => {
   vi.useRealTimers();
   f.cleanup();
 });
 
-const wire = (extra: Partial<CommandDeps> = {}) => {
-  const handlers = createCommandHandlers({
+/**
+ * The table's own handlers, registered with stand-ins for the features' commands (their own tests cover
+ * them): each stand-in answers its name and argument, or the handler given in `features`.
+ */
+const wire = (extra: Partial<CommandDeps> = {}, features: Partial<CommandHandlers> = {}) => {
+  const own = createCommandHandlers({
     appState: f.appState,
     store: f.store,
     bus: f.bus,
     shell: f.shell,
     migrationWindow,
     failedUploadsFolder: failedFolder,
-    notImplemented: (name) => notImplemented.push(name),
     ...extra,
   });
-  registerCommands(f.shell, handlers, f.appState);
-  return handlers;
+  const standIns = Object.fromEntries(
+    COMMAND_NAMES.filter((name) => !Object.hasOwn(own, name)).map((name) => [
+      name,
+      features[name] ?? ((arg: unknown) => ({ reached: name, arg })),
+    ]),
+  ) as Omit<CommandHandlers, keyof typeof own>;
+  registerCommands(f.shell, { ...standIns, ...own }, f.appState);
+  return own;
 };
 
 /** A page's `ComsApi.send(name, arg)`. */
@@ -80,9 +87,9 @@ const listen = (service: string) => {
 };
 
 describe('the table', () => {
-  it('answers every name the pages know, and only those', () => {
-    const handlers = wire();
-    expect(Object.keys(handlers).sort()).toEqual([...COMMAND_NAMES].sort());
+  it('answers only names the pages know', () => {
+    const own = wire();
+    for (const name of Object.keys(own)) expect(COMMAND_NAMES).toContain(name);
   });
 
   it('rejects an unknown name and the names without a handler', async () => {
@@ -92,13 +99,13 @@ describe('the table', () => {
     for (const name of REJECTED_COMMANDS) await expect(send(name)).rejects.toThrow(`No handler for ${name}`);
   });
 
-  it('rejects the commands of services not built yet with a clear message, and takes real ones in', async () => {
-    wire({ handlers: { getClients: (text) => [{ name: String(text) }] } });
-    for (const name of NOT_AVAILABLE_YET.filter((n) => n !== 'getClients')) {
-      await expect(send(name, {})).rejects.toThrow(`${name} is not available yet`);
-    }
-    expect(notImplemented).toHaveLength(NOT_AVAILABLE_YET.length - 1);
+  it("hands a feature's command its argument and answers the feature's answer", async () => {
+    wire({}, { getClients: (text) => [{ name: String(text) }] });
     await expect(send('getClients', 'smith')).resolves.toEqual([{ name: 'smith' }]);
+    await expect(send('fileEditingDiscard', { id: 3 })).resolves.toEqual({
+      reached: 'fileEditingDiscard',
+      arg: { id: 3 },
+    });
   });
 
   it('answers the whole state on the state channel, and with stateGet, without what stays in the core', async () => {

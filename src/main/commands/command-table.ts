@@ -1,10 +1,16 @@
-// The command table: every command a page may send, by name, and the two channels that carry them.
-// Commands whose work belongs to another service forward to it over the bus; the window commands act
-// on the focused program window.
+// The core's own page commands and the two channels that carry every command. The commands of a feature
+// (uploads, editing, destination windows, migration, updates) are registered by the feature; the
+// composition root hands `registerCommands` the whole set, typed against the shared table. Commands whose
+// work belongs to another service forward to it over the bus; the window commands act on the focused
+// program window.
 import fs from 'node:fs';
 import path from 'node:path';
 import { CHANNEL_COMMAND, CHANNEL_GET_STATE } from '../../common/channels.ts';
-import type { CommandName } from '../../common/command-names.ts';
+import type {
+  CommandName,
+  CommandHandler as SharedHandler,
+  CommandHandlers as SharedHandlers,
+} from '../../common/commands.ts';
 import { isRecord } from '../../common/guards.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { BridgeEvent, OpenDialogOptions, Shell } from '../../shell/types.ts';
@@ -16,10 +22,12 @@ import { pageState } from '../state/page-state.ts';
 import type { PersistedStore } from '../state/persisted-store.ts';
 import { statePartialFault } from '../state/state-check.ts';
 
-export type CommandHandler = (arg: unknown, event: BridgeEvent) => unknown;
-export type CommandHandlers = Record<CommandName, CommandHandler>;
+/** A core handler of one page command, typed by the shared table. */
+export type CommandHandler<N extends CommandName = CommandName> = SharedHandler<N, BridgeEvent>;
+/** Handlers for the named commands; the composition root must hand `registerCommands` all of them. */
+export type CommandHandlers<N extends CommandName = CommandName> = SharedHandlers<N, BridgeEvent>;
 
-export { COMMAND_NAMES, type CommandName } from '../../common/command-names.ts';
+export { COMMAND_NAMES, type CommandName } from '../../common/commands.ts';
 
 /** Names in the table that have no handler: `stateEmit` is the broadcast's own name, the rest are retired. */
 export const REJECTED_COMMANDS = [
@@ -32,38 +40,36 @@ export const REJECTED_COMMANDS = [
 
 export type RejectedCommandName = (typeof REJECTED_COMMANDS)[number];
 
-/**
- * NOT AVAILABLE YET: commands whose services have not been built. Each rejects with "<name> is not
- * available yet" until its service hands in a real handler through `CommandDeps.handlers`.
- */
-export const NOT_AVAILABLE_YET = [
-  // upload queue
-  'activityCancel',
-  'activityDelete',
-  'activityRetry',
-  // destination windows and their page
-  'destinationDone',
-  'destinationFile',
-  'createNewFolder',
-  'getClients',
-  'getFolders',
-  // file editing
-  'editingListRemove',
-  'fileEditingUploadFile',
-  'fileEditingDiscard',
-  'fileEditingCancelDownload',
-  // migration: client list with the word clean-up of smart matching (handed in by the composition root)
-  'getAllClients',
-  // updater
-  'appUpdateTest',
-  'updaterWindowClose',
-  'updaterCheck',
-  'updaterGetUpdateJson',
-  'updaterOverrideTime',
-  'updaterOverrideJson',
-] as const satisfies readonly CommandName[];
-
-export type LaterCommandName = (typeof NOT_AVAILABLE_YET)[number];
+/** The commands this table answers itself; every other one is registered by its feature. */
+export type OwnCommandName =
+  | RejectedCommandName
+  | 'appClose'
+  | 'appErrorTest'
+  | 'appReset'
+  | 'appRestart'
+  | 'directorySelect'
+  | 'fileSelect'
+  | 'focusedWindowClose'
+  | 'focusedWindowHide'
+  | 'focusedWindowShrink'
+  | 'getWindowUrl'
+  | 'getSignInUrl'
+  | 'migrationOpen'
+  | 'offline'
+  | 'online'
+  | 'openFailedFolder'
+  | 'overrideEnv'
+  | 'overrideGet'
+  | 'overrideReset'
+  | 'signOut'
+  | 'stateClear'
+  | 'stateClearFileEditing'
+  | 'stateGet'
+  | 'stateSet'
+  | 'trackAnalytics'
+  | 'windowDestinationReload'
+  | 'windowDevTools'
+  | 'windowTrayReload';
 
 export interface CommandDeps {
   appState: AppState;
@@ -83,22 +89,17 @@ export interface CommandDeps {
   relaunch?: () => void;
   /** Ends the process at once. Default: the shell's. */
   exit?: () => void;
-  /** Told of every call of a command that is not available yet (for the log). */
-  notImplemented?: (name: LaterCommandName) => void;
-  /** Real handlers for the commands that are not available yet, as their services land. */
-  handlers?: Partial<Record<LaterCommandName, CommandHandler>>;
   log?: Pick<Logger, 'warn'>;
   pageUrl?: (page: string) => string;
   /** The sign-in address for the pending sign-in and the current environment; throws when there is none. */
   signInUrl?: () => string;
 }
 
-export const notAvailableYet = (name: string): Error => new Error(`${name} is not available yet`);
+const byName = <N extends CommandName>(names: readonly N[], make: (name: N) => CommandHandler<N>) =>
+  Object.fromEntries(names.map((name) => [name, make(name)])) as unknown as CommandHandlers<N>;
 
-const byName = <N extends string>(names: readonly N[], make: (name: N) => CommandHandler) =>
-  Object.fromEntries(names.map((name) => [name, make(name)])) as unknown as Record<N, CommandHandler>;
-
-export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
+/** The handlers of the commands the table answers itself; the features hand in the rest. */
+export function createCommandHandlers(deps: CommandDeps): CommandHandlers<OwnCommandName> {
   const { appState, store, bus, shell } = deps;
   const failedUploadsFolder = deps.failedUploadsFolder ?? folders.failedUploadsFolder;
   const exit = deps.exit ?? (() => shell.app.exit(0));
@@ -140,7 +141,7 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
     throw new Error(`No handler for ${name}`);
   });
 
-  const own: Record<Exclude<CommandName, LaterCommandName | RejectedCommandName>, CommandHandler> = {
+  const own: CommandHandlers<Exclude<OwnCommandName, RejectedCommandName>> = {
     // At once, with no clean-up: the quit flow is the tray's "Exit".
     appClose: () => {
       exit();
@@ -254,32 +255,22 @@ export function createCommandHandlers(deps: CommandDeps): CommandHandlers {
     },
   };
 
-  const later = byName(
-    NOT_AVAILABLE_YET,
-    (name) =>
-      deps.handlers?.[name] ??
-      (() => {
-        deps.notImplemented?.(name);
-        throw notAvailableYet(name);
-      }),
-  );
-
-  return { ...own, ...rejected, ...later };
+  return { ...own, ...rejected };
 }
 
 /** Wires both page-to-core channels. An unknown name or a failing handler rejects the page's promise. */
 export function registerCommands(
   shell: Pick<Shell, 'handle'>,
-  handlers: Record<string, CommandHandler>,
+  handlers: CommandHandlers,
   appState: Pick<AppState, 'get'>,
 ): void {
   shell.handle(CHANNEL_COMMAND, async (event: BridgeEvent, name: unknown, arg?: unknown) => {
     if (typeof name !== 'string' || !Object.hasOwn(handlers, name)) {
       throw new Error(`Unknown command: ${String(name)}`);
     }
-    return handlers[name]!(arg, event);
+    return (handlers[name as CommandName] as CommandHandler)(arg, event);
   });
   shell.handle(CHANNEL_GET_STATE, (event: BridgeEvent) =>
-    Object.hasOwn(handlers, 'stateGet') ? handlers.stateGet!(undefined, event) : pageState(appState.get()),
+    Object.hasOwn(handlers, 'stateGet') ? handlers.stateGet(undefined, event) : pageState(appState.get()),
   );
 }

@@ -1,5 +1,6 @@
 // The status page's editing commands.
 import { isRecord } from '../../common/guards.ts';
+import type { CommandHandlers } from '../commands/command-table.ts';
 import type { FileEditor } from './file-editor.ts';
 import type { ReportError } from './types.ts';
 
@@ -17,7 +18,9 @@ export function editingCommands(
   reportError: ReportError,
   /** Asked before changes not yet in Tavlin are discarded; without it, nothing with such changes goes. */
   confirmDiscardChanges: (fileName: string) => Promise<boolean> = async () => false,
-) {
+): CommandHandlers<
+  'editingListRemove' | 'fileEditingUploadFile' | 'fileEditingCancelDownload' | 'fileEditingDiscard'
+> {
   return {
     /** With a path the entry is only hidden (its copy is dealt with at the next start); without, it goes. */
     editingListRemove: (arg: unknown) => {

@@ -2,8 +2,9 @@
 // ones, each series paged through in order, every record reduced to its cleaned words for matching.
 import { isRecord } from '../../common/guards.ts';
 import { addCleanedUpWordsToClient, type ClientRecord } from '../../common/smart-matching.ts';
+import { CLIENT_SEARCH_COLUMNS, clientFilters, type ServiceRequests } from '../api/client-search.ts';
 import { endpoints } from '../api/endpoints.ts';
-import { CLIENT_SEARCH_COLUMNS, clientFilters, type ServiceRequests } from '../commands/service-commands.ts';
+import type { CommandHandlers } from '../commands/command-table.ts';
 
 export const ALL_CLIENTS_PAGE_SIZE = 2000;
 
@@ -57,3 +58,8 @@ export async function getAllClients(api: ServiceRequests): Promise<ClientRecord[
   const [active, inactive] = await Promise.all([series(true), series(false)]);
   return [...active, ...inactive];
 }
+
+/** The File Migration Tool's page command. */
+export const migrationCommands = (api: ServiceRequests): CommandHandlers<'getAllClients'> => ({
+  getAllClients: () => getAllClients(api),
+});

@@ -1,5 +1,5 @@
 // The commands that reach the updater from the pages.
-import type { CommandHandler, LaterCommandName } from '../commands/command-table.ts';
+import type { CommandHandlers } from '../commands/command-table.ts';
 import type { StatePartial } from '../state/app-state.ts';
 import type { Updater } from './updater.ts';
 
@@ -19,9 +19,7 @@ export interface UpdaterCommandDeps {
   reportError: (error: unknown, extras?: Record<string, unknown>) => unknown;
 }
 
-export function updaterCommands(
-  deps: UpdaterCommandDeps,
-): Record<UpdaterCommandName & LaterCommandName, CommandHandler> {
+export function updaterCommands(deps: UpdaterCommandDeps): CommandHandlers<UpdaterCommandName> {
   return {
     // Started, not awaited: what the check finds is shown by the updater itself.
     updaterCheck: () => {

@@ -62,8 +62,7 @@ export function HeaderBar({
   const startMove = (event: PointerEvent<HTMLElement>) => {
     if (event.button !== 0 || !event.isPrimary) return;
     if (event.target instanceof Element && event.target.closest('button')) return;
-    const desktop = window.pdrDesktop as { startWindowDrag?: () => Promise<void> } | undefined;
-    void desktop?.startWindowDrag?.().catch(() => {});
+    void window.pdrDesktop?.startWindowDrag?.().catch(() => {});
   };
   const classes = [
     'pdr-header',

@@ -1,4 +1,4 @@
-import type { CommandName } from '../../common/command-names.ts';
+import type { CommandName } from '../../common/commands.ts';
 import { sendToMainReported } from '../bridge/sendToMain.ts';
 import { HeaderBar } from '../frame/HeaderBar.tsx';
 import type { PageProps } from './pageProps.ts';

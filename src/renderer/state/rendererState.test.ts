@@ -88,9 +88,9 @@ describe('sendToMain', () => {
   });
 
   it('refuses names outside the command table without reaching the core', async () => {
-    await expect(sendToMain('deleteEverything' as never)).rejects.toThrow(
-      'Unknown command "deleteEverything"',
-    );
+    // As a plain script would send it, past the types.
+    const untyped = sendToMain as (name: string) => Promise<unknown>;
+    await expect(untyped('deleteEverything')).rejects.toThrow('Unknown command "deleteEverything"');
     expect(bridge.sent).toEqual([]);
   });
 });

@@ -20,6 +20,7 @@ import {
 
 export { findChromium, parseCdpPort };
 
+import type { PageGlobals } from '../page-globals.ts';
 import type { Logger } from '../types.ts';
 
 export const CDP_PORT_FILE = 'cdp-port';
@@ -246,7 +247,8 @@ export class ChromiumBrowser {
       const [page] = await Promise.all([
         this.context!.waitForEvent('page', { timeout: 10000 }),
         anchor.evaluate(
-          ([address, name]) => void window.open(address, name, 'popup=1,width=100,height=100'),
+          ([address, name]) =>
+            void (globalThis as unknown as PageGlobals).open(address, name, 'popup=1,width=100,height=100'),
           [this.options.openerUrl ?? 'about:blank', `pendrel-spare-${++this.spares}`] as const,
         ),
       ]);
@@ -359,7 +361,10 @@ export class ChromiumBrowser {
 
   private async measureScreen(): Promise<void> {
     const size = await this.anchor
-      ?.evaluate(() => ({ width: window.screen.availWidth, height: window.screen.availHeight }))
+      ?.evaluate(() => {
+        const { screen } = globalThis as unknown as PageGlobals;
+        return { width: screen.availWidth, height: screen.availHeight };
+      })
       .catch(() => undefined);
     if (size?.width && size.height) Object.assign(this.screen, size);
   }
@@ -387,7 +392,8 @@ export class ChromiumBrowser {
           const [page] = await Promise.all([
             context.waitForEvent('page', { timeout: 10000 }),
             anchor.evaluate(
-              ([target, windowFeatures]) => void window.open('about:blank', target, windowFeatures),
+              ([target, windowFeatures]) =>
+                void (globalThis as unknown as PageGlobals).open('about:blank', target, windowFeatures),
               // A name of its own each time: a window just closed may still hold the last one's.
               [`pendrel-${name}-${++this.popups}`, features] as const,
             ),

@@ -3,6 +3,7 @@
 // closed or the program quits. Headed on X11 a box stays above every program window, the always-on-top
 // ones included, and takes the keyboard focus, on the button it was asked to focus.
 import type { Page } from 'playwright-core';
+import type { PageGlobals } from '../page-globals.ts';
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from '../types.ts';
 import type { WindowLook } from '../x11/hints.ts';
 import type { ManagedWindow, X11Windows } from '../x11/x11-windows.ts';
@@ -136,7 +137,7 @@ export class MessageBoxes {
     // The page is still blank: its title is free to name the window until the box's page loads.
     const marker = `pendrel-box-${box.id}-${Math.random().toString(36).slice(2)}`;
     await page.evaluate((title) => {
-      document.title = title;
+      (globalThis as unknown as PageGlobals).document.title = title;
     }, marker);
     const managed = await desktop.manage(marker, BOX_LOOK, () => box.answered === true || page.isClosed());
     if (!managed) return undefined;

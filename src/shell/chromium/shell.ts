@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createDesktopOpener, Notifications, showOpenDialog } from '../desktop.ts';
 import type { Launcher } from '../desktop-entry.ts';
+import type { PageGlobals } from '../page-globals.ts';
 import { createRegistry } from '../registry.ts';
 import { createSafeStorage } from '../safe-storage.ts';
 import { createDesktopTray } from '../tray/index.ts';
@@ -266,7 +267,7 @@ export class ChromiumShell implements Shell {
     if (!desktop) return;
     const marker = `pendrel-opener-${Math.random().toString(36).slice(2)}`;
     await page.evaluate((title) => {
-      document.title = title;
+      (globalThis as unknown as PageGlobals).document.title = title;
     }, marker);
     const look = { frameless: false, width: 100, height: 100, minWidth: 1, minHeight: 1 };
     const managed = await desktop.manage(
@@ -276,7 +277,7 @@ export class ChromiumShell implements Shell {
     );
     if (managed) page.once('close', () => managed.forget());
     await page.evaluate((title) => {
-      document.title = title;
+      (globalThis as unknown as PageGlobals).document.title = title;
     }, this.options.productName);
     // Panels name the program's windows after the names this window had when it first appeared. Done
     // before anything else moves the window: a window being taken afresh must not be restored meanwhile.

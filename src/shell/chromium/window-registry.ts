@@ -3,6 +3,7 @@
 // window manager that names its active window, the focus is what the window manager says; elsewhere
 // it is what the pages report and what the program itself last showed or focused.
 import type { Page } from 'playwright-core';
+import type { PageGlobals } from '../page-globals.ts';
 import type { Logger, ShellWindow, WindowOptions } from '../types.ts';
 import type { ManagedWindow, X11Windows } from '../x11/x11-windows.ts';
 import type { ChromiumBrowser } from './browser.ts';
@@ -90,7 +91,7 @@ export class WindowRegistry implements WindowHost {
     // The page is still blank: its title is free to name the window until the program's page loads.
     const marker = `pendrel-window-${window.id}-${Math.random().toString(36).slice(2)}`;
     await page.evaluate((title) => {
-      document.title = title;
+      (globalThis as unknown as PageGlobals).document.title = title;
     }, marker);
     const managed = await desktop.manage(marker, window.look(), () => window.isDestroyed());
     if (managed && !window.isDestroyed()) {
@@ -165,7 +166,12 @@ export class WindowRegistry implements WindowHost {
   async pollPositions(): Promise<void> {
     for (const shown of this.open) {
       const page = await shown.pageHandle();
-      const position = await page?.evaluate(() => [window.screenX, window.screenY]).catch(() => undefined);
+      const position = await page
+        ?.evaluate(() => {
+          const page = globalThis as unknown as PageGlobals;
+          return [page.screenX, page.screenY];
+        })
+        .catch(() => undefined);
       if (position && shown.isVisible()) shown.movedTo(position[0]!, position[1]!);
     }
   }

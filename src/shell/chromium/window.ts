@@ -2,6 +2,7 @@
 // model that is applied to the browser window where the browser can (bounds need a window system).
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
+import type { PageGlobals } from '../page-globals.ts';
 import type { Listener, Logger, ShellWindow, WindowEventName, WindowOptions } from '../types.ts';
 import type { WindowLook } from '../x11/hints.ts';
 import type { ManagedWindow } from '../x11/x11-windows.ts';
@@ -168,7 +169,10 @@ export class ChromiumWindow implements ShellWindow {
     }
     // The window's outer size is the page area plus whatever frame the window system draws.
     const frame = await page
-      .evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight])
+      .evaluate(() => {
+        const page = globalThis as unknown as PageGlobals;
+        return [page.outerWidth - page.innerWidth, page.outerHeight - page.innerHeight];
+      })
       .catch(() => [0, 0]);
     this.frame = [Math.max(0, frame[0] ?? 0), Math.max(0, frame[1] ?? 0)];
     // The window manager holds a fixed window to its size hints: they change before the size does.
@@ -543,7 +547,7 @@ export class ChromiumWindow implements ShellWindow {
       while (this.undelivered.length && !this.destroyed && this.page) {
         const batch = this.undelivered.splice(0).map((message) => message.json);
         await this.page
-          .evaluate(([name, messages]) => (window as any)[name as string]?.(messages), [
+          .evaluate(([name, messages]) => (globalThis as any)[name as string]?.(messages), [
             RECEIVER_NAME,
             batch,
           ] as const)

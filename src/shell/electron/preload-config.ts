@@ -6,6 +6,8 @@ export const BRIDGE_ARGUMENT = '--pendrel-bridge=';
 export interface PreloadConfig {
   isDevelopment: boolean;
   platform: string;
+  /** The operating system, as Node names it. */
+  os: string;
   pageSettings: Record<string, unknown>;
   /** The one request channel (`{channel, args}` JSON texts) and the one broadcast channel. */
   requestChannel: string;

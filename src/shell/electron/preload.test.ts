@@ -10,6 +10,7 @@ import { bridgeArgument, type PreloadConfig } from './preload-config.ts';
 const config: PreloadConfig = {
   isDevelopment: false,
   platform: 'Windows',
+  os: 'win32',
   pageSettings: { supportPhone: '+1 555 0100' },
   requestChannel: '__pendrelBridge',
   broadcastChannel: '__mainToRenderer',
@@ -109,6 +110,7 @@ describe('the runtime page bridge', () => {
         'isDevelopment',
         'isProduction',
         'pdrDesktop',
+        'pendrelOs',
         'pendrelSettings',
         'platform',
         'shell',

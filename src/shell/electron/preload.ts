@@ -1,9 +1,10 @@
-// The bridge of a program page on the desktop runtime: an isolated, sandboxed preload that gives the
-// page exactly the globals the Chromium shell's bridge script gives (ComsApi, isDevelopment,
-// isProduction, platform, pendrelSettings, shell, pdrDesktop) and turns core broadcasts into the page
-// event. A sandboxed preload may import only the runtime itself, so everything else it needs comes
+// The bridge of a program page on the desktop runtime: an isolated, sandboxed preload that runs the
+// shared page bridge (../page-bridge.ts, which the Chromium shell's init script runs too) and turns
+// core broadcasts into the page event. A sandboxed preload may import only the runtime itself, so everything else it needs comes
 // through its arguments (see preload-config.ts); it is bundled into one CommonJS file for packaging.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
+import { installPageBridge } from '../page-bridge.ts';
+import type { PageEvents } from '../page-globals.ts';
 import { type PreloadConfig, readConfig } from './preload-config.ts';
 
 export function installBridge(config: PreloadConfig): void {
@@ -14,68 +15,33 @@ export function installBridge(config: PreloadConfig): void {
     if (answer.ok) return answer.value;
     throw new Error(answer.message);
   };
-  // Events are made in the page's own world, so the page reads their detail as its own object.
-  const dispatch = (detail: unknown) =>
-    contextBridge.executeInMainWorld({
-      func: (name: string, value: unknown) => window.dispatchEvent(new CustomEvent(name, { detail: value })),
-      args: [config.pageEvent, detail],
-    });
-
-  let state: Record<string, unknown> | null = null;
-  const emitState = (eventName: string) => dispatch({ eventName, data: { ...state } });
-  ipcRenderer.on(config.broadcastChannel, (_event, json: string) => {
-    const message = JSON.parse(json) as {
-      eventName: string;
-      data?: unknown;
-      change?: Record<string, unknown>;
-      removed?: string[];
-    };
-    if (message.change === undefined) {
-      if (message.eventName !== config.stateEvent) return dispatch(message);
-      state = message.data as Record<string, unknown>;
-      return emitState(message.eventName);
-    }
-    if (!state) {
-      // This document never had the whole state: ask for it.
-      invoke(config.getState, []).then(
-        (whole) => {
-          state = whole as Record<string, unknown>;
-          emitState(message.eventName);
-        },
-        () => {},
-      );
-      return;
-    }
-    Object.assign(state, message.change);
-    for (const key of message.removed ?? []) delete state[key];
-    emitState(message.eventName);
-  });
-
-  contextBridge.exposeInMainWorld('isDevelopment', config.isDevelopment);
-  contextBridge.exposeInMainWorld('isProduction', !config.isDevelopment);
-  contextBridge.exposeInMainWorld('platform', config.platform);
-  contextBridge.exposeInMainWorld('pendrelSettings', config.pageSettings);
-  contextBridge.exposeInMainWorld('ComsApi', {
-    send: (name: string, argument?: unknown) =>
-      invoke(config.command, argument === undefined ? [name] : [name, argument]),
-    getState: () => invoke(config.getState, []),
-  });
-  contextBridge.exposeInMainWorld('shell', {
-    openExternal: (url: string) => invoke(config.openExternal, [String(url)]),
-  });
-  contextBridge.exposeInMainWorld('pdrDesktop', {
-    openDirectory: (path: string) => invoke(config.openPath, [String(path)]),
-    // The runtime knows a dropped file's path; an empty one means the file is not on the disk.
-    pathForFile: async (file: File) => {
-      const found = webUtils.getPathForFile(file);
-      if (!found) throw new Error('The file has no local path');
-      // Only this bridge sends on the channel, and only with a path the runtime read off a dropped file.
-      await invoke(config.droppedPath, [found]);
-      return found;
+  const receive = installPageBridge(
+    {
+      invoke,
+      define: (name, value) => contextBridge.exposeInMainWorld(name, value),
+      // Events are made in the page's own world, so the page reads their detail as its own object.
+      dispatch: (detail) =>
+        contextBridge.executeInMainWorld({
+          func: (name: string, value: unknown) => {
+            const { window, CustomEvent } = globalThis as unknown as { window: PageEvents } & PageEvents;
+            window.dispatchEvent(new CustomEvent(name, { detail: value }));
+          },
+          args: [config.pageEvent, detail],
+        }),
+      // The runtime knows a dropped file's path; an empty one means the file is not on the disk.
+      pathForFile: async (file) => {
+        const found = webUtils.getPathForFile(file as File);
+        if (!found) throw new Error('The file has no local path');
+        // Only this bridge sends on the channel, and only with a path the runtime read off a dropped file.
+        await invoke(config.droppedPath, [found]);
+        return found;
+      },
+      // The runtime moves a window by its `app-region: drag` header itself.
+      startWindowDrag: async () => {},
     },
-    // The runtime moves a window by its `app-region: drag` header itself.
-    startWindowDrag: async () => {},
-  });
+    config,
+  );
+  ipcRenderer.on(config.broadcastChannel, (_event, json: string) => receive(json));
 }
 
 const config = typeof process !== 'undefined' ? readConfig(process.argv) : undefined;

@@ -114,6 +114,7 @@ export class ElectronShell implements Shell {
     this.preload = {
       isDevelopment: options.isDevelopment,
       platform: options.platformName,
+      os: process.platform,
       pageSettings: options.pageSettings ?? {},
       requestChannel: REQUEST_CHANNEL,
       broadcastChannel: CHANNEL_BROADCAST,

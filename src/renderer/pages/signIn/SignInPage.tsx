@@ -20,7 +20,7 @@ export const LINK_NOT_COPIED = 'The link could not be copied';
 async function openSignIn(): Promise<string | undefined> {
   let url: unknown;
   try {
-    url = await sendToMain<string>('getSignInUrl');
+    url = await sendToMain('getSignInUrl');
     if (typeof url !== 'string' || url === '') throw new Error('The core answered no sign-in address');
   } catch (error) {
     const problem = error instanceof Error ? error.message : String(error);
@@ -96,7 +96,7 @@ export function SignInPage({ id }: PageProps) {
 
   useEffect(() => {
     let live = true;
-    sendToMain<string>('getWindowUrl')
+    sendToMain('getWindowUrl')
       .then((url) => {
         if (live) setWindowUrl(typeof url === 'string' ? url : '');
       })

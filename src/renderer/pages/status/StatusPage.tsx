@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { CommandName } from '../../../common/command-names.ts';
+import type { CommandName } from '../../../common/commands.ts';
 import { isRecord } from '../../../common/guards.ts';
 import { sendToMainReported } from '../../bridge/sendToMain.ts';
 import { EmptyState } from '../../controls/EmptyState.tsx';

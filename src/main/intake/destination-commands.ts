@@ -1,56 +1,14 @@
-// The commands of the destination page that talk to the service, and the hand-over of its submission.
+// The commands of the destination page: the client search, the folder listing and creation that talk to
+// the service, and the hand-over of its submission.
 
 import { isRecord } from '../../common/guards.ts';
-import type { ApiAnswer } from '../api/api-client.ts';
+import { CLIENT_SEARCH_COLUMNS, clientFilters, okBody, type ServiceRequests } from '../api/client-search.ts';
 import { endpoints } from '../api/endpoints.ts';
 import type { EventBus } from '../bus/event-bus.ts';
-import { getAllClients } from '../migration/all-clients.ts';
-import type { CommandHandler } from './command-table.ts';
+import type { CommandHandlers } from '../commands/command-table.ts';
 
-export const CLIENT_SEARCH_COLUMNS = [
-  'full_name',
-  'email',
-  'name',
-  'display_name',
-  'first_name',
-  'last_name',
-  'middle_name',
-  'business_name',
-  'is_archived',
-  'is_business',
-] as const;
-
-export const clientFilters = (active: boolean) => ({
-  is_active: [{ equal_to: active }],
-  is_archived: [{ equal_to: false }],
-});
-
-export interface ServiceRequests {
-  sendRequest<T = any>(
-    method: string,
-    path: string,
-    options?: { body?: unknown },
-  ): Promise<ApiAnswer<T> | undefined>;
-}
-
-/** The service's own words on a refusal (`message` of its error body), or nothing. */
-function serviceReason(body: unknown): string {
-  const message = isRecord(body) ? body.message : undefined;
-  return typeof message === 'string' ? message.trim().slice(0, 300) : '';
-}
-
-/**
- * The answer's body when the service said yes; a refusal or a session that ended is a clear failure. A
- * refusal the service explained fails with its explanation, which the pages show.
- */
-function okBody<T>(what: string, answer: ApiAnswer<T> | undefined): T {
-  if (!answer) throw new Error(`${what}: the session ended`);
-  if (answer.status < 200 || answer.status > 299)
-    throw new Error(serviceReason(answer.body) || `${what}: the service answered ${answer.status}`);
-  // An empty answer is not an empty result: "no clients found" would be a made-up answer.
-  if (!isRecord(answer.body)) throw new Error(`${what}: the service's answer is empty`);
-  return answer.body;
-}
+export type DestinationCommandName =
+  'getClients' | 'getFolders' | 'createNewFolder' | 'destinationDone' | 'destinationFile';
 
 const folderId = (arg: unknown): string | number => {
   const id = isRecord(arg) ? arg.id : undefined;
@@ -59,7 +17,7 @@ const folderId = (arg: unknown): string | number => {
   return id;
 };
 
-export function serviceCommands(api: ServiceRequests, bus: EventBus) {
+export function destinationCommands(api: ServiceRequests, bus: EventBus) {
   return {
     async getClients(query: unknown) {
       const search = typeof query === 'string' ? query.toLowerCase() : '';
@@ -77,7 +35,6 @@ export function serviceCommands(api: ServiceRequests, bus: EventBus) {
       const body = okBody('Client search', answer);
       return Array.isArray(body.clients) ? body.clients : [];
     },
-    getAllClients: () => getAllClients(api),
     async getFolders(arg: unknown) {
       const body = okBody(
         'Folder listing',
@@ -110,5 +67,5 @@ export function serviceCommands(api: ServiceRequests, bus: EventBus) {
       typeof id === 'string'
         ? bus.eventBusCall({ service: 'brumo', event: 'getDestinationFile', data: [id] })
         : undefined,
-  } satisfies Record<string, CommandHandler>;
+  } satisfies CommandHandlers<DestinationCommandName>;
 }

@@ -2,11 +2,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Sandbox, startSandbox } from '../../../sandbox/server.ts';
 import { CLIENT_SECRET, type ClientFixture, makeClient } from '../api/test-fixtures.test-support.ts';
-import { serviceCommands } from './service-commands.ts';
+import { destinationCommands } from './destination-commands.ts';
 
 let sandbox: Sandbox;
 let api: ClientFixture;
-let commands: ReturnType<typeof serviceCommands>;
+let commands: ReturnType<typeof destinationCommands>;
 
 beforeAll(async () => {
   sandbox = await startSandbox({ clientSecret: CLIENT_SECRET });
@@ -22,7 +22,7 @@ beforeEach(() => {
     refreshToken: tokens.refresh_token,
     user: { id: user.id, tenant_id: (user as any).tenant_id },
   });
-  commands = serviceCommands(api.client, api.bus);
+  commands = destinationCommands(api.client, api.bus);
 });
 
 describe('service commands of the destination page', () => {
