@@ -5,6 +5,10 @@ import type { PageProps } from '../pages/pageProps.ts';
 
 type PageComponent = ComponentType<PageProps>;
 
+function ErrorRoute({ id }: PageProps) {
+  return <ErrorPage id={id} />;
+}
+
 /** Pages not drawn yet (the PlaceholderPage): nothing offers to open them. */
 const placeholders = new Set<PageId>();
 
@@ -15,10 +19,7 @@ const placeholders = new Set<PageId>();
  */
 const pageLoaders: Partial<Record<PageId, () => Promise<PageComponent>>> = {
   SIGN_IN: () => import('../pages/signIn/SignInPage.tsx').then((m) => m.SignInPage),
-  ERROR: async () =>
-    function ErrorRoute({ id }: PageProps) {
-      return <ErrorPage id={id} />;
-    },
+  ERROR: async () => ErrorRoute,
   OFFLINE: () => import('../pages/offline/OfflinePage.tsx').then((m) => m.OfflinePage),
   STATUS: () => import('../pages/status/StatusPage.tsx').then((m) => m.StatusPage),
   DESTINATION: () => import('../pages/destination/DestinationPage.tsx').then((m) => m.DestinationPage),
