@@ -152,7 +152,8 @@ async function launch(folders, pageId, drawn, args = []) {
   fs.rmSync(path.join(folders.dataRoot, 'cdp-port'), { force: true });
   fs.rmSync(folders.timeline, { force: true });
   const start = now();
-  const child = spawn(process.execPath, [launcher, ...args], { env: folders.env, stdio: 'ignore' });
+  // The launcher itself, as the desktop starts it: the Node flags of its first line apply.
+  const child = spawn(launcher, args, { env: folders.env, stdio: 'ignore' });
   const portFile = path.join(folders.dataRoot, 'cdp-port');
   await until('the automation endpoint', () => fs.existsSync(portFile));
   const browser = await chromium.connectOverCDP(
@@ -193,7 +194,7 @@ async function signInOnce(folders) {
   );
   authorize.searchParams.set('user', 'Avery Quinn');
   const link = (await fetch(authorize, { redirect: 'manual' })).headers.get('location');
-  spawn(process.execPath, [launcher, link], { env: folders.env, stdio: 'ignore' });
+  spawn(launcher, [link], { env: folders.env, stdio: 'ignore' });
   await until('the status page', () => program.pages().find((p) => p.url().includes('page=STATUS')));
   await program.stop();
 }
