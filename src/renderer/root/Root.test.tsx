@@ -15,6 +15,8 @@ function setOnline(value: boolean) {
 }
 
 const flush = () => act(async () => {});
+// A page's code is loaded on first use; compiling it may take a while on a busy machine.
+const pageLoad = { timeout: 15000 };
 const toastMessages = () =>
   [...screen.getByRole('region', { name: 'Notifications' }).querySelectorAll('.pdr-toast__message')].map(
     (node) => node.textContent,
@@ -45,7 +47,7 @@ describe('Root routing', () => {
     bridge.handlers.getWindowUrl = () => 'file:///bundle/index.html?page=AUTH_LOADING';
     render(<Root pageId={pageId} windowId="w1" mirror={mirror} />);
     // The page's code loads on its own, beside the first state.
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await screen.findByText(text, {}, pageLoad)).toBeTruthy();
     expect(screen.getByRole('banner')).toBeTruthy();
   });
 
@@ -55,7 +57,7 @@ describe('Root routing', () => {
     ['MIGRATION', 'File Migration Tool'],
   ])('%s draws its page under its header bar', async (pageId, title) => {
     render(<Root pageId={pageId} windowId="w1" mirror={mirror} />);
-    expect((await screen.findAllByRole('heading'))[0]?.textContent).toBe(title);
+    expect((await screen.findAllByRole('heading', {}, pageLoad))[0]?.textContent).toBe(title);
   });
 
   it('shows the error page when the code of the page cannot be loaded', async () => {
@@ -66,7 +68,7 @@ describe('Root routing', () => {
     try {
       const fresh = await import('./Root.tsx');
       render(<fresh.Root pageId="UPDATER" windowId="w1" mirror={mirror} />);
-      expect(await screen.findByText('Oh, no! Something has gone wrong.')).toBeTruthy();
+      expect(await screen.findByText('Oh, no! Something has gone wrong.', {}, pageLoad)).toBeTruthy();
       expect(screen.queryByText('Remind me Later')).toBeNull();
     } finally {
       vi.doUnmock('../pages/updater/UpdaterPage.tsx');
