@@ -48,25 +48,46 @@ async function bareLaunch() {
   return ms;
 }
 
-function pssKB(pids) {
-  let total = 0;
+/** PSS (shared pages divided among the processes that map them) and USS (pages of these processes only). */
+function memoryKB(pids) {
+  const total = { pss: 0, uss: 0 };
   for (const pid of pids) {
     try {
       const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0);
+      const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+      total.pss += field('Pss');
+      total.uss += field('Private_Clean') + field('Private_Dirty');
     } catch {}
   }
   return total;
 }
 
+const commandOf = (pid) => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+};
+
+/**
+ * Chromium and Node processes running beside the bench and the program under measure: they share pages
+ * with it, so its PSS reads lower than it is alone.
+ */
+function othersRunning(ours) {
+  const mine = new Set([process.pid, process.ppid, ...ours]);
+  const others = { chromium: 0, node: 0 };
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || mine.has(Number(entry))) continue;
+    const program = path.basename(commandOf(entry)[0] ?? '');
+    if (/^chrom(e|ium)/.test(program)) others.chromium += 1;
+    else if (program === 'node' || program === 'nodejs') others.node += 1;
+  }
+  return others;
+}
+
 function browserPids(corePid) {
-  return descendants(corePid).filter((pid) => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium');
-    } catch {
-      return false;
-    }
-  });
+  return descendants(corePid).filter((pid) => commandOf(pid).join(' ').includes('chromium'));
 }
 
 const offlineSettings = () => {
@@ -106,7 +127,8 @@ async function launch(folders, pageId, drawn, args = []) {
   fs.rmSync(path.join(folders.dataRoot, 'cdp-port'), { force: true });
   fs.rmSync(folders.timeline, { force: true });
   const start = now();
-  const child = spawn(process.execPath, [launcher, ...args], { env: folders.env, stdio: 'ignore' });
+  // The launcher itself, as the desktop starts it: the Node flags of its first line apply.
+  const child = spawn(launcher, args, { env: folders.env, stdio: 'ignore' });
   const portFile = path.join(folders.dataRoot, 'cdp-port');
   await until('the automation endpoint', () => fs.existsSync(portFile));
   const browser = await chromium.connectOverCDP(
@@ -143,10 +165,7 @@ async function signInOnce(folders) {
         until(`a ${pageId} window`, () => program.pages().find((p) => p.url().includes(`page=${pageId}`))),
       launchAgain: (args) =>
         new Promise((resolve) =>
-          spawn(process.execPath, [launcher, ...args], { env: folders.env, stdio: 'ignore' }).once(
-            'exit',
-            resolve,
-          ),
+          spawn(launcher, args, { env: folders.env, stdio: 'ignore' }).once('exit', resolve),
         ),
     },
     folders.opened,
@@ -169,7 +188,12 @@ async function memoryWithTwoDestinations(program, dataRoot) {
   for (const page of destinations) await page.getByRole('button', { name: 'Add Client' }).waitFor();
   // Let the pages settle before their memory is read.
   await sleep(2000);
-  return { browser: pssKB(browserPids(program.child.pid)), core: pssKB([program.child.pid]) };
+  const browser = browserPids(program.child.pid);
+  return {
+    browser: memoryKB(browser),
+    core: memoryKB([program.child.pid]),
+    others: othersRunning([program.child.pid, ...descendants(program.child.pid)]),
+  };
 }
 
 const sandboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pendrel-bench-launch-sandbox-'));
@@ -233,7 +257,13 @@ const timeline = (launches) =>
 const signInMs = median(signInRuns.map((r) => r.ms));
 const coldMs = median(coldRuns.map((r) => r.ms));
 const statusMs = median(statusRuns.map((r) => r.ms));
-console.log(`Medians of ${runs} launches each; the machine is shared, so the figures are noisy.`);
+const load = os
+  .loadavg()
+  .map((x) => x.toFixed(2))
+  .join(', ');
+console.log(
+  `Medians of ${runs} launches each; the machine is shared, so the figures are noisy (load average now ${load}).`,
+);
 console.log(`bare Chromium to a blank page: ${ms(bareMs)}`);
 console.log(`launcher to the sign-in page drawn: ${ms(signInMs)}`);
 console.log(`  ratio: ${(signInMs / bareMs).toFixed(2)} (aim: at most 1.5)`);
@@ -245,6 +275,14 @@ console.log(`signed-in launcher to the status page drawn: ${ms(statusMs)}`);
 console.log(`  ratio: ${(statusMs / bareMs).toFixed(2)} (aim: at most 2)`);
 console.log(`  timeline from the spawn (median of each mark):\n${timeline(statusRuns)}`);
 const mb = (kb) => `${(kb / 1024).toFixed(0)} MB`;
-console.log(
-  `memory (PSS) with the main window and two destination windows, median of ${memory.length}: browser ${mb(median(memory.map((m) => m.browser)))} (aim: at most 350 MB), core ${mb(median(memory.map((m) => m.core)))} (aim: at most 100 MB)`,
-);
+const reading = (of) =>
+  `PSS ${mb(median(memory.map((m) => m[of].pss)))}, USS ${mb(median(memory.map((m) => m[of].uss)))}`;
+console.log(`memory with the main window and two destination windows, median of ${memory.length}:`);
+console.log(`  browser (all its processes): ${reading('browser')} (aim: PSS at most 300 MB)`);
+console.log(`  core: ${reading('core')} (aim: PSS at most 100 MB)`);
+const most = (of) => Math.max(...memory.map((m) => m.others[of]));
+if (most('chromium') || most('node'))
+  console.log(
+    `  not alone: up to ${most('chromium')} other Chromium and ${most('node')} other Node processes ran beside it, so the PSS reads lower than alone (the USS does not)`,
+  );
+else console.log('  measured alone: no other Chromium or Node process ran');

@@ -15,6 +15,8 @@ function setOnline(value: boolean) {
 }
 
 const flush = () => act(async () => {});
+// A page's code is loaded on first use; compiling it may take a while on a busy machine.
+const pageLoad = { timeout: 15000 };
 const toastMessages = () =>
   [...screen.getByRole('region', { name: 'Notifications' }).querySelectorAll('.pdr-toast__message')].map(
     (node) => node.textContent,
@@ -44,8 +46,8 @@ describe('Root routing', () => {
   ])('%s draws its page after the first state', async (pageId, text) => {
     bridge.handlers.getWindowUrl = () => 'file:///bundle/index.html?page=AUTH_LOADING';
     render(<Root pageId={pageId} windowId="w1" mirror={mirror} />);
-    await flush();
-    expect(screen.getByText(text)).toBeTruthy();
+    // The page's code loads on its own, beside the first state.
+    expect(await screen.findByText(text, {}, pageLoad)).toBeTruthy();
     expect(screen.getByRole('banner')).toBeTruthy();
   });
 
@@ -55,8 +57,22 @@ describe('Root routing', () => {
     ['MIGRATION', 'File Migration Tool'],
   ])('%s draws its page under its header bar', async (pageId, title) => {
     render(<Root pageId={pageId} windowId="w1" mirror={mirror} />);
-    await flush();
-    expect(screen.getAllByRole('heading')[0]?.textContent).toBe(title);
+    expect((await screen.findAllByRole('heading', {}, pageLoad))[0]?.textContent).toBe(title);
+  });
+
+  it('shows the error page when the code of the page cannot be loaded', async () => {
+    vi.resetModules();
+    vi.doMock('../pages/updater/UpdaterPage.tsx', () => {
+      throw new Error('The page file is missing');
+    });
+    try {
+      const fresh = await import('./Root.tsx');
+      render(<fresh.Root pageId="UPDATER" windowId="w1" mirror={mirror} />);
+      expect(await screen.findByText('Oh, no! Something has gone wrong.', {}, pageLoad)).toBeTruthy();
+      expect(screen.queryByText('Remind me Later')).toBeNull();
+    } finally {
+      vi.doUnmock('../pages/updater/UpdaterPage.tsx');
+    }
   });
 
   it('counts a placeholder as no page, so nothing offers to open its window', () => {
