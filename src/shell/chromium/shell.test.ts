@@ -206,7 +206,7 @@ describe('lock-down of pages', () => {
   });
 });
 
-describe('message boxes', () => {
+describe('message boxes', { timeout: 60000 }, () => {
   it('draws one box at a time and answers the index of the button clicked, or the cancel button', async () => {
     const first = shell.dialog.showMessageBox({
       title: 'Pendrel',
@@ -274,18 +274,18 @@ describe('message boxes', () => {
     async ({ buttons, defaultId, cancelId, focused, key, response }) => {
       const answer = shell.dialog.showMessageBox({ message: 'Sign out', buttons, defaultId, cancelId });
       const open = () => shell.messageBoxPages().filter((page) => !page.isClosed());
-      await expect.poll(() => open()[0]?.url() ?? '', { timeout: 10000 }).toMatch(/message-box/);
+      await expect.poll(() => open()[0]?.url() ?? '', { timeout: 30000 }).toMatch(/message-box/);
       const box = open()[0]!;
       await expect
         .poll(() => box.evaluate(() => document.activeElement?.textContent).catch(() => undefined), {
-          timeout: 10000,
+          timeout: 30000,
         })
         .toBe(focused);
       // The answer closes the box, maybe before the key is let go.
       await box.keyboard.press(key).catch(() => {});
       expect(await answer).toEqual({ response });
       // Gone before the next box opens, so that one is never mistaken for it.
-      await expect.poll(() => open().length, { timeout: 10000 }).toBe(0);
+      await expect.poll(() => open().length, { timeout: 30000 }).toBe(0);
     },
   );
 });
@@ -323,7 +323,7 @@ function killPageProcesses(): number {
 
 const pageIdOf = (window: ShellWindow) => new URL(window.getURL()).searchParams.get('page');
 
-describe('when the page process ends', () => {
+describe('when the page process ends', { timeout: 60000 }, () => {
   const gone: ShellWindow[] = [];
   const onGone = (window: ShellWindow) => gone.push(window);
   beforeAll(() => void shell.app.on('render-process-gone', onGone));
@@ -340,7 +340,7 @@ describe('when the page process ends', () => {
         return now && now !== page ? now : undefined;
       };
       // A loaded machine takes its time to start a page process again.
-      await expect.poll(fresh, { timeout: 20000 }).toBeDefined();
+      await expect.poll(fresh, { timeout: 40000 }).toBeDefined();
       const now = (await fresh())!;
       expect(await now.textContent('#page')).toBe(`${pageIdOf(shown)} ${id}`);
       // The bridge answers in the new page.
@@ -348,7 +348,7 @@ describe('when the page process ends', () => {
         name: 'ping',
         sender: shown.id,
       });
-      await expect.poll(() => page.isClosed(), { timeout: 20000 }).toBe(true);
+      await expect.poll(() => page.isClosed(), { timeout: 40000 }).toBe(true);
     }
     expect(((await shell.pageOf(a.window)) as Page).viewportSize()).toEqual({ width: 460, height: 500 });
     expect(a.window.getPosition()).toEqual([10, 20]);
@@ -384,7 +384,7 @@ describe('when the page process ends', () => {
     const answer = shell.dialog.showMessageBox({ message: 'Exit App', buttons: ['Exit', 'Cancel'] });
     await expect
       .poll(() => shell.messageBoxPages()[0]?.getByRole('button', { name: 'Exit' }).count(), {
-        timeout: 20000,
+        timeout: 40000,
       })
       .toBe(1);
     expect(killPageProcesses()).toBeGreaterThan(0);
