@@ -130,6 +130,7 @@ export function createCore(options: CoreOptions) {
     addBreadcrumb,
     trackEvent: (feature, eventName, data) => analytics.trackEvent(feature, eventName, data),
     notifyUploadFailed: (fileName) => windows.notifyUploadFailed(fileName),
+    connectionBack: realtime.connected,
   });
   const intakeWatcher = new IntakeWatcher({
     appState,
