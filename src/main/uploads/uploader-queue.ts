@@ -76,8 +76,10 @@ export interface UploaderQueueDeps {
   reportError(error: unknown, extras?: Record<string, unknown>): boolean;
   addBreadcrumb(message: string): void;
   trackEvent(feature: string, eventName: string, data?: Record<string, unknown>): void;
-  /** The "Upload failed" notice with the file's display name. */
-  notifyUploadFailed(fileName: string): void;
+  /** The "Upload failed" notice with the file's display name; with `retry`, the notice offers "Retry". */
+  notifyUploadFailed(fileName: string, retry?: () => unknown): void;
+  /** The notice of a finished upload: its name, and the client and folder it went to. */
+  notifyUploaded?(fileName: string, clientName: unknown, folderName: unknown): void;
   clock?: Clock;
   /**
    * The longest a request runs before the program gives up on it. A record request sent less than this
@@ -279,7 +281,7 @@ export class UploaderQueue {
       if (report) this.deps.reportError(error, extras);
       const waits = retry === true && this.resume.failed(id, error);
       this.setError(id, message, retry, explain ? failureDetail(error) : undefined, waits);
-      this.notifyFailed(name);
+      this.notifyFailed(name, retry === true ? id : undefined);
       this.next(id);
     };
 
@@ -373,7 +375,7 @@ export class UploaderQueue {
             check.error !== undefined && this.resume.failed(id, check.error) ? true : undefined,
         });
       }
-      this.notifyFailed(name);
+      this.notifyFailed(name, id);
     }
     this.next(id);
     return null;
@@ -457,6 +459,11 @@ export class UploaderQueue {
     this.successWriter.succeeded(
       isHeld(activity.file?.path, this.deps.folders.outFolder) ? activity.file.path : undefined,
     );
+    try {
+      this.deps.notifyUploaded?.(displayName(activity), activity.client?.name, activity.location?.name);
+    } catch (error) {
+      this.deps.reportError(error, { site: 'notifyUploaded' });
+    }
   }
 
   /**
@@ -497,9 +504,17 @@ export class UploaderQueue {
     }
   }
 
-  private notifyFailed(name: string): void {
+  /** With `retryId`, the notice's "Retry" sends that activity again as the status page's Retry does. */
+  private notifyFailed(name: string, retryId?: string): void {
+    const retry =
+      retryId === undefined
+        ? undefined
+        : () => {
+            const listed = this.find(retryId);
+            if (listed && listed.status !== STATUS_SUCCESS) return this.upload(listed);
+          };
     try {
-      this.deps.notifyUploadFailed(name);
+      this.deps.notifyUploadFailed(name, retry);
     } catch (error) {
       this.deps.reportError(error, { site: 'notifyUploadFailed' });
     }
