@@ -130,7 +130,9 @@ export function createCore(options: CoreOptions) {
     reportError,
     addBreadcrumb,
     trackEvent: (feature, eventName, data) => analytics.trackEvent(feature, eventName, data),
-    notifyUploadFailed: (fileName) => windows.notifyUploadFailed(fileName),
+    notifyUploadFailed: (fileName, retry) => windows.notifyUploadFailed(fileName, retry),
+    notifyUploaded: (fileName, client, folder) => windows.notifyUploaded(fileName, client, folder),
+    connectionBack: realtime.connected,
   });
   const intakeWatcher = new IntakeWatcher({
     appState,

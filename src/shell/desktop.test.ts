@@ -2,8 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfiguredInterface } from './dbus/configured-interface.ts';
-import { connect, hasDbusDaemon, startPrivateBus } from './dbus/test-bus.test-support.ts';
+import {
+  connect,
+  hasDbusDaemon,
+  RecordingNotifications,
+  startPrivateBus,
+} from './dbus/test-bus.test-support.ts';
 import { createDesktopOpener, Notifications, showOpenDialog } from './desktop.ts';
 import { AUTOSTART_MARK, isAutostartEnabled, registerSchemeHandler, setAutostart } from './desktop-entry.ts';
 import { createRegistry } from './registry.ts';
@@ -227,52 +231,6 @@ describe('the icon of a notice', () => {
 });
 
 /** A notification daemon on a private bus that records each notice and clicks it at once. */
-class RecordingNotifications extends ConfiguredInterface {
-  readonly notices: { appName: string; appIcon: string; summary: string; body: string; actions: string[] }[] =
-    [];
-  constructor() {
-    super('org.freedesktop.Notifications');
-  }
-  Notify(
-    appName: string,
-    _replaces: number,
-    appIcon: string,
-    summary: string,
-    body: string,
-    actions: string[],
-  ) {
-    this.notices.push({ appName, appIcon, summary, body, actions });
-    const id = this.notices.length;
-    setTimeout(() => {
-      this.ActionInvoked(id, 'default');
-      this.NotificationClosed(id, 2);
-    }, 10);
-    return id;
-  }
-  GetCapabilities() {
-    return ['actions', 'body'];
-  }
-  GetServerInformation() {
-    return ['recording', 'tests', '1', '1.2'];
-  }
-  CloseNotification(_id: number) {}
-  ActionInvoked(id: number, key: string) {
-    return [id, key];
-  }
-  NotificationClosed(id: number, reason: number) {
-    return [id, reason];
-  }
-}
-RecordingNotifications.configureMembers({
-  methods: {
-    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
-    GetCapabilities: { outSignature: 'as' },
-    GetServerInformation: { outSignature: 'ssss' },
-    CloseNotification: { inSignature: 'u' },
-  },
-  signals: { ActionInvoked: { signature: 'us' }, NotificationClosed: { signature: 'uu' } },
-});
-
 describe.skipIf(!hasDbusDaemon || !fs.existsSync('/usr/bin/notify-send'))(
   'notify-send and a notification daemon',
   () => {
@@ -280,7 +238,7 @@ describe.skipIf(!hasDbusDaemon || !fs.existsSync('/usr/bin/notify-send'))(
       const bus = await startPrivateBus();
       const daemon = await connect(bus.address);
       try {
-        const server = new RecordingNotifications();
+        const server = new RecordingNotifications({ click: true });
         daemon.export('/org/freedesktop/Notifications', server);
         await daemon.requestName('org.freedesktop.Notifications', 4);
         const assets = path.resolve(import.meta.dirname, '..', '..', 'assets', 'icons');
@@ -317,6 +275,77 @@ describe.skipIf(!hasDbusDaemon || !fs.existsSync('/usr/bin/notify-send'))(
     });
   },
 );
+
+describe.skipIf(!hasDbusDaemon)('notices through the notifications service on the session bus', () => {
+  const show = async (capabilities: string[]) => {
+    const bus = await startPrivateBus();
+    const daemon = await connect(bus.address);
+    const server = new RecordingNotifications({ capabilities });
+    daemon.export('/org/freedesktop/Notifications', server);
+    await daemon.requestName('org.freedesktop.Notifications', 4);
+    // No notify-send on this path: the notice can only go over the bus.
+    const env = { PATH: temp, HOME: temp, DBUS_SESSION_BUS_ADDRESS: bus.address };
+    const notices = new Notifications({ log, env });
+    const notification = notices.create({
+      title: 'Upload failed',
+      body: 'report.pdf',
+      actions: [{ id: 'retry', label: 'Retry' }],
+    });
+    const events: unknown[][] = [];
+    for (const name of ['show', 'click', 'action', 'close', 'failed'] as const) {
+      notification.on(name, (...args: unknown[]) => events.push([name, ...args]));
+    }
+    notification.show();
+    return {
+      server,
+      events,
+      notices,
+      async stop() {
+        daemon.disconnect();
+        await bus.stop();
+      },
+    };
+  };
+  const until = async (check: () => boolean) => {
+    const deadline = Date.now() + 5000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+
+  it("offers the notice's actions and reports the one picked, once", async () => {
+    const run = await show(['actions', 'body']);
+    try {
+      await until(() => run.server.notices.length === 1);
+      expect(run.server.notices[0]).toMatchObject({
+        summary: 'Upload failed',
+        body: 'report.pdf',
+        actions: ['default', 'Open', 'retry', 'Retry'],
+      });
+      await until(() => run.events.length === 1);
+      run.server.pick(1, 'retry');
+      run.server.pick(1, 'retry');
+      await until(() => run.events.some(([name]) => name === 'action'));
+      // The service's close after the pick is not a second event; the repeated pick is ignored.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(run.events).toEqual([['show'], ['action', 'retry']]);
+      expect(run.notices.isSupported()).toBe(true);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('sends no actions where the service has none', async () => {
+    const run = await show(['body']);
+    try {
+      await until(() => run.server.notices.length === 1);
+      expect(run.server.notices[0]!.actions).toEqual([]);
+    } finally {
+      await run.stop();
+    }
+  });
+});
 
 describe('registry', () => {
   it('does nothing off Windows but say so', async () => {

@@ -1,11 +1,13 @@
 // The desktop's own tools: the system opener, the file manager, the trash, open dialogs and
-// notifications. A missing tool is logged and answered the way the desktop answers a refusal.
+// notifications (through the session bus's notifications service, else notify-send). A missing tool is
+// logged and answered the way the desktop answers a refusal.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorCode } from '../common/guards.ts';
+import type { NotificationsClient } from './dbus/notifications-client.ts';
 import {
   isForeignIconFormat,
   isIconInstalled,
@@ -198,17 +200,41 @@ export function notificationIcon(icon: string | undefined, env: Env): string | u
   return undefined;
 }
 
-/** Desktop notifications through notify-send. */
+/** Desktop notifications through the session bus's notifications service, else through notify-send. */
 export class Notifications {
   private actionSupport: boolean | undefined;
   private toldCannotShow = false;
+  private busClient: Promise<NotificationsClient | undefined> | undefined;
   constructor(private readonly options: { log: Logger; env?: Env }) {}
 
   private get env(): Env {
     return this.options.env ?? process.env;
   }
 
+  /** The session bus's notifications client, loaded with the first notice; none without a bus. */
+  bus(): Promise<NotificationsClient | undefined> {
+    this.busClient ??= this.env.DBUS_SESSION_BUS_ADDRESS
+      ? import('./dbus/notifications-client.ts').then(
+          ({ NotificationsClient }) =>
+            new NotificationsClient({
+              log: this.options.log,
+              busAddress: () => this.env.DBUS_SESSION_BUS_ADDRESS,
+            }),
+          (error) => {
+            this.options.log.warn(
+              'Desktop notices: the session bus client could not be loaded:',
+              String(error),
+            );
+            return undefined;
+          },
+        )
+      : Promise.resolve(undefined);
+    return this.busClient;
+  }
+
   isSupported(): boolean {
+    // A session bus may carry the notifications service; showing tells, and falls back to notify-send.
+    if (this.env.DBUS_SESSION_BUS_ADDRESS) return true;
     const supported = findTool('notify-send', this.env) !== undefined;
     if (!supported) this.cannotShow('notify-send is not installed (Debian package libnotify-bin)');
     return supported;
@@ -237,6 +263,8 @@ export class Notifications {
 
 class NotifySendNotification extends EventEmitter implements ShellNotification {
   private child: ReturnType<typeof spawn> | undefined;
+  private busId: number | undefined;
+  private busClient: NotificationsClient | undefined;
   constructor(
     private readonly notification: NotificationOptions,
     private readonly owner: Notifications,
@@ -254,14 +282,48 @@ class NotifySendNotification extends EventEmitter implements ShellNotification {
     });
   }
 
+  /** Through the notifications service; false when there is none to show it. */
+  private async showOnBus(): Promise<boolean> {
+    const client = await this.owner.bus();
+    if (!client) return false;
+    const { title, body, actions = [] } = this.notification;
+    const id = await client
+      .show({
+        appName: this.notification.appId ?? 'Pendrel',
+        icon: notificationIcon(this.notification.icon, this.env()) ?? '',
+        title,
+        body,
+        actions,
+        onAction: (action) => {
+          if (action === 'default') this.emit('click');
+          else this.emit('action', action);
+        },
+        onClosed: () => this.emit('close'),
+      })
+      .catch((error: unknown) => {
+        this.log.warn('Desktop notices: the notifications service refused a notice:', String(error));
+        return undefined;
+      });
+    if (id === undefined) return false;
+    this.busClient = client;
+    this.busId = id;
+    this.emit('show');
+    return true;
+  }
+
   private async start(): Promise<void> {
+    if (await this.showOnBus()) return;
     const tool = findTool('notify-send', this.env());
     if (!tool) throw new Error('Notifications are not supported: notify-send is not installed');
     const withAction = await this.owner.supportsActions(tool);
     const args = [`--app-name=${this.notification.appId ?? 'Pendrel'}`];
     const icon = notificationIcon(this.notification.icon, this.env());
     if (icon) args.push(`--icon=${icon}`);
-    if (withAction) args.push('--action=default=Open');
+    if (withAction) {
+      args.push('--action=default=Open');
+      for (const action of this.notification.actions ?? [])
+        args.push(`--action=${action.id}=${action.label}`);
+    }
     args.push('--', this.notification.title, this.notification.body);
     await new Promise<void>((resolve, reject) => {
       const child = spawn(tool, args, { env: this.env(), stdio: ['ignore', 'pipe', 'pipe'] });
@@ -280,7 +342,13 @@ class NotifySendNotification extends EventEmitter implements ShellNotification {
         this.child = undefined;
         if (code !== 0) return reject(new Error(`notify-send failed (exit code ${code}): ${stderr.trim()}`));
         // With an action, notify-send waits and prints the action picked when the user clicks.
-        if (withAction) this.emit(stdout.trim() === 'default' ? 'click' : 'close');
+        if (withAction) {
+          const picked = stdout.trim();
+          if (picked === 'default') this.emit('click');
+          else if (this.notification.actions?.some((action) => action.id === picked))
+            this.emit('action', picked);
+          else this.emit('close');
+        }
         resolve();
       });
     });
@@ -288,5 +356,6 @@ class NotifySendNotification extends EventEmitter implements ShellNotification {
 
   close(): void {
     this.child?.kill();
+    if (this.busId !== undefined) void this.busClient?.close(this.busId).catch(() => {});
   }
 }

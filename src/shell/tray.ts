@@ -4,10 +4,13 @@
 import { EventEmitter } from 'node:events';
 import type { Listener, Logger, MenuItem, ShellTray, TrayEventName } from './types.ts';
 
+export type TrayChange = 'image' | 'toolTip' | 'menu' | 'attention';
+
 export class TrayModel implements ShellTray {
   private readonly events = new EventEmitter();
   private image: string;
   private toolTip = '';
+  private attention = false;
   private menu: readonly MenuItem[] = [];
   private ignoreDoubleClick = false;
   private destroyed = false;
@@ -34,6 +37,15 @@ export class TrayModel implements ShellTray {
   }
   getToolTip(): string {
     return this.toolTip;
+  }
+  setAttention(attention: boolean): void {
+    if (attention === this.attention) return;
+    this.attention = attention;
+    this.log.info(attention ? 'Tray: asking for attention' : 'Tray: attention no longer needed');
+    this.changed('attention');
+  }
+  getAttention(): boolean {
+    return this.attention;
   }
   setContextMenu(items: MenuItem[]): void {
     this.menu = Object.freeze(items.map((item) => Object.freeze({ ...item })));
@@ -93,5 +105,5 @@ export class TrayModel implements ShellTray {
     return this.destroyed;
   }
   /** Called after the image, tooltip or menu changed; a desktop tray shows the change. */
-  protected changed(_what: 'image' | 'toolTip' | 'menu'): void {}
+  protected changed(_what: TrayChange): void {}
 }

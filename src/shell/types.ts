@@ -189,9 +189,11 @@ export interface NotificationOptions {
   body: string;
   icon?: string;
   appId?: string;
+  /** Buttons beside the body where the desktop offers them; a pick emits 'action' with the id. */
+  actions?: { id: string; label: string }[];
 }
 
-export type NotificationEventName = 'show' | 'click' | 'close' | 'failed';
+export type NotificationEventName = 'show' | 'click' | 'close' | 'failed' | 'action';
 
 export interface ShellNotification {
   show(): void;
@@ -219,6 +221,8 @@ export interface ShellTray {
   getImage(): string;
   setToolTip(text: string): void;
   getToolTip(): string;
+  /** Asks the user's attention (a failed upload waits), where the tray can show it. */
+  setAttention?(attention: boolean): void;
   setContextMenu(items: MenuItem[]): void;
   getContextMenu(): readonly MenuItem[];
   setIgnoreDoubleClickEvents(ignore: boolean): void;

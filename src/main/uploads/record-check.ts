@@ -13,7 +13,7 @@ export const MAY_EXIST_MESSAGE = 'This file may already be in Tavlin. Retry send
 export type RecordCheck =
   | { kind: 'found'; record: Record<string, unknown> }
   | { kind: 'absent' }
-  | { kind: 'unknown'; reason: string };
+  | { kind: 'unknown'; reason: string; error?: unknown };
 
 export async function findEarlierRecord(
   api: UploadApi,
@@ -24,7 +24,7 @@ export async function findEarlierRecord(
   try {
     answer = await api.sendRequest<FolderFilesAnswer>('GET', endpoints.folderFiles(activity.location.id));
   } catch (error) {
-    return { kind: 'unknown', reason: `the folder listing failed: ${String(error)}` };
+    return { kind: 'unknown', reason: `the folder listing failed: ${String(error)}`, error };
   }
   if (!answer || answer.status < 200 || answer.status > 299) {
     return { kind: 'unknown', reason: `the folder listing answered ${answer?.status ?? 'nothing'}` };

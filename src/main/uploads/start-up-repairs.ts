@@ -31,6 +31,11 @@ export async function reconcileActivities(
     const fileReadable = readable.get(activity.id);
     if (fileReadable === undefined) return activity;
     let repaired: Activity = activity;
+    // What waited for the connection in the last run waits for the user now: nothing resumes after a restart.
+    if (repaired.waitsForConnection !== undefined) {
+      const { waitsForConnection: _waits, ...rest } = repaired;
+      repaired = rest;
+    }
     if (activity.status === STATUS_QUEUE || activity.status === STATUS_UPLOADING) {
       repaired = { ...repaired, status: STATUS_FAILED };
     }

@@ -42,6 +42,8 @@ export interface Activity extends ActivityRecord {
   recordRequestedAt?: number;
   /** The service could not tell whether that attempt's record exists; the user was told so. */
   mayExist?: boolean;
+  /** It failed for want of the connection in this run, and is queued again once the connection is back. */
+  waitsForConnection?: boolean;
 }
 
 /** The argument record of the activity commands. */

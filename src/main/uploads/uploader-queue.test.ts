@@ -2,14 +2,18 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { type Observable, Subject } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Fault, type Sandbox, startSandbox } from '../../../sandbox/server.ts';
+import { TransportError } from '../api/http-exchange.ts';
+import { StorageUploadError } from '../api/storage-upload.ts';
 import { CLIENT_SECRET, type ClientFixture, makeClient } from '../api/test-fixtures.test-support.ts';
 import { STATUS_FAILED, STATUS_QUEUE, STATUS_SUCCESS, STATUS_UPLOADING } from '../constants.ts';
 import { makeFileHelpers } from '../files.ts';
 import type { ActivityRecord } from '../state/types.ts';
 import { activityCommands } from './activity-commands.ts';
 import type { Clock } from './clock.ts';
+import { isConnectionFailure } from './connection-resume.ts';
 import { MAY_EXIST_MESSAGE } from './record-check.ts';
 import type { Activity } from './types.ts';
 import { storageKey } from './upload-steps.ts';
@@ -55,7 +59,7 @@ const holding = () => ({
   folders: { outFolder, cancelledUploadsFolder: cancelledFolder },
 });
 
-function makeQueue(clock?: Clock): UploaderQueue {
+function makeQueue(clock?: Clock, connectionBack?: Observable<unknown>): UploaderQueue {
   return new UploaderQueue({
     appState: api.appState,
     apiClient: api.client,
@@ -74,13 +78,14 @@ function makeQueue(clock?: Clock): UploaderQueue {
     trackEvent: (feature, event) => calls.events.push([feature, event]),
     notifyUploadFailed: (name) => calls.notices.push(name),
     clock,
+    connectionBack,
     // Longer than the service's slowest faulted answer here, short enough for a test to wait out.
     requestTimeoutMs: 1500,
   });
 }
 
 /** A signed-in client with its own folders, and a queue over it. */
-function useClient(options: { timeoutMs?: number } = {}) {
+function useClient(options: { timeoutMs?: number; connectionBack?: Observable<unknown> } = {}) {
   api = makeClient({ PROD: sandbox.url }, options);
   const tokens = sandbox.control.tokens.issue(USER);
   api.appState.setState({ accessToken: tokens.access_token, refreshToken: tokens.refresh_token });
@@ -89,7 +94,7 @@ function useClient(options: { timeoutMs?: number } = {}) {
   trashFolder = path.join(api.folder, 'trash');
   for (const folder of [outFolder, trashFolder]) fs.mkdirSync(folder, { recursive: true });
   calls = { reported: [], breadcrumbs: [], events: [], notices: [], trashed: [] };
-  queue = makeQueue();
+  queue = makeQueue(undefined, options.connectionBack);
 }
 
 beforeEach(() => {
@@ -752,5 +757,106 @@ describe('start-up repairs', () => {
     await queue.cleanOutFolder(api.appState);
     expect(calls.reported).toHaveLength(1);
     expect(fs.readdirSync(outFolder).sort()).toEqual(['refuse-me', 'zz-later']);
+  });
+});
+
+describe('uploads cut off by the network', () => {
+  const cause = (code: string) =>
+    new StorageUploadError('the step failed', { cause: Object.assign(new Error('x'), { code }) });
+  it.each<[string, unknown, boolean, boolean]>([
+    ['a reset connection', new TransportError('reset', 'ECONNRESET'), true, true],
+    ['a socket closed under the step', cause('UND_ERR_SOCKET'), true, true],
+    ['a request that timed out', new TransportError('slow', 'ETIMEDOUT'), true, true],
+    [
+      'an answer of the service, even a gateway error',
+      new StorageUploadError('no', { status: 503, cause: cause('ECONNRESET') }),
+      false,
+      false,
+    ],
+    ['a failure without a code while online', new Error('odd'), true, false],
+    ['a failure without a code while offline', new Error('odd'), false, true],
+    ['a removed file while offline', Object.assign(new Error('gone'), { code: 'ENOENT' }), false, false],
+  ])('%s: waits for the connection (online %s) is %s', (_what, error, online, waits) => {
+    expect(isConnectionFailure(error, online)).toBe(waits);
+  });
+
+  it('resume once back online, in order, each stored once; other failures wait for the user', async () => {
+    api.appState.setState({ online: true });
+    // The connection drops under the first three transfers; the fourth upload is refused by storage.
+    sandbox.control.addFault({ method: 'POST', path: '/storage', cut: true, times: 3 });
+    const cut = [
+      heldActivity({ name: 'one' }),
+      heldActivity({ name: 'two' }),
+      heldActivity({ name: 'three' }),
+    ];
+    submit(...cut);
+    await settled();
+    sandbox.control.addFault({ method: 'POST', path: '/storage', status: 500, times: 1 });
+    const refused = heldActivity({ name: 'refused' });
+    submit(refused);
+    await settled();
+    api.appState.setState({ online: false });
+    expect(cut.map((a) => listed(a.id))).toEqual(
+      cut.map(() =>
+        expect.objectContaining({ status: STATUS_FAILED, canRetry: true, waitsForConnection: true }),
+      ),
+    );
+    expect(listed(refused.id)).not.toHaveProperty('waitsForConnection');
+    expect(sandbox.control.storedObjects()).toEqual([]);
+
+    api.appState.setState({ online: true });
+    await until(() => cut.every((a) => listed(a.id)?.status === STATUS_SUCCESS), 'the resumed uploads');
+    // One at a time, oldest first.
+    expect(fileRecordRequests().map((r) => (r.body as any).file.name)).toEqual([
+      'one.pdf',
+      'two.pdf',
+      'three.pdf',
+    ]);
+    expect(sandbox.control.storedObjects()).toHaveLength(3);
+    expect(listed(refused.id)).toMatchObject({ status: STATUS_FAILED, canRetry: true });
+    for (const a of cut) expect(listed(a.id)).not.toHaveProperty('waitsForConnection');
+
+    // Once: going offline and back again sends nothing more.
+    api.appState.setState({ online: false });
+    api.appState.setState({ online: true });
+    await settled();
+    expect(sandbox.control.fileRecords()).toHaveLength(3);
+  });
+
+  it('adopts the record a cut-off record request made when the channel reconnects, storing nothing twice', async () => {
+    queue.dispose();
+    api.dispose();
+    const reconnected = new Subject<void>();
+    useClient({ timeoutMs: 300, connectionBack: reconnected });
+    api.appState.setState({ online: true });
+    sandbox.control.addFault({ method: 'POST', path: /\/files$/, delayMs: 700, times: 1 });
+    const activity = heldActivity({ name: 'Late record' });
+    submit(activity);
+    await settled();
+    expect(listed(activity.id)).toMatchObject({ status: STATUS_FAILED, waitsForConnection: true });
+    await until(() => sandbox.control.fileRecords().length === 1, 'the late record');
+
+    reconnected.next();
+    await until(() => listed(activity.id)?.status === STATUS_SUCCESS, 'the resumed upload');
+    expect(listed(activity.id)!.file.id).toBe(sandbox.control.fileRecords()[0].id);
+    expect(sandbox.control.fileRecords()).toHaveLength(1);
+    expect(sandbox.control.storedObjects()).toHaveLength(1);
+  });
+
+  it('after a restart waits for the user: the mark is dropped and coming online sends nothing', async () => {
+    const waiting = {
+      ...heldActivity({ name: 'waiting', status: STATUS_FAILED }),
+      canRetry: true,
+      waitsForConnection: true,
+    };
+    api.store.set({ activityList: [waiting] });
+    api.appState.reset();
+    const tokens = sandbox.control.tokens.issue(USER);
+    api.appState.setState({ accessToken: tokens.access_token });
+    await queue.reconcileActivities(api.appState);
+    expect(listed(waiting.id)).not.toHaveProperty('waitsForConnection');
+    api.appState.setState({ online: true });
+    await settled();
+    expect(sandbox.control.requests({ path: /^\/api\/docs\// })).toEqual([]);
   });
 });

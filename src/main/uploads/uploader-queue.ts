@@ -1,7 +1,7 @@
 // The upload queue: one upload at a time from `activityList`, each in three steps (storage form, streamed
 // transfer, file record), with the failure rules and aborts. The steps, the progress pace, the held-file
 // rules, the status page's commands and the start-up repairs live beside it.
-import type { Subscription } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 import { errorCode } from '../../common/guards.ts';
 import type { StorageForm } from '../api/endpoints.ts';
 import { StorageUploadError } from '../api/storage-upload.ts';
@@ -18,6 +18,7 @@ import {
 import type { FileHelpers } from '../files.ts';
 import type { AppState } from '../state/app-state.ts';
 import { type Clock, systemClock } from './clock.ts';
+import { ConnectionResume } from './connection-resume.ts';
 import { isHeld } from './held-files.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
 import { findEarlierRecord, MAY_EXIST_MESSAGE, recordMayStillLand } from './record-check.ts';
@@ -75,14 +76,18 @@ export interface UploaderQueueDeps {
   reportError(error: unknown, extras?: Record<string, unknown>): boolean;
   addBreadcrumb(message: string): void;
   trackEvent(feature: string, eventName: string, data?: Record<string, unknown>): void;
-  /** The "Upload failed" notice with the file's display name. */
-  notifyUploadFailed(fileName: string): void;
+  /** The "Upload failed" notice with the file's display name; with `retry`, the notice offers "Retry". */
+  notifyUploadFailed(fileName: string, retry?: () => unknown): void;
+  /** The notice of a finished upload: its name, and the client and folder it went to. */
+  notifyUploaded?(fileName: string, clientName: unknown, folderName: unknown): void;
   clock?: Clock;
   /**
    * The longest a request runs before the program gives up on it. A record request sent less than this
    * long ago, whose answer never came, may still make its record.
    */
   requestTimeoutMs?: number;
+  /** Emits each time the service can be reached again: uploads cut off by the network resume. */
+  connectionBack?: Observable<unknown>;
 }
 
 type Phase = 'form' | 'transfer' | 'register' | 'done';
@@ -107,9 +112,11 @@ export class UploaderQueue {
   private readonly clock: Clock;
   private readonly successWriter: SuccessWriter;
   private readonly subscriptions: Subscription[] = [];
+  private readonly resume: ConnectionResume;
 
   constructor(deps: UploaderQueueDeps) {
     this.deps = deps;
+    this.resume = new ConnectionResume({ appState: deps.appState, connectionBack: deps.connectionBack });
     this.clock = deps.clock ?? systemClock;
     this.successWriter = new SuccessWriter({
       appState: deps.appState,
@@ -141,6 +148,7 @@ export class UploaderQueue {
 
   dispose(): void {
     this.successWriter.dispose();
+    this.resume.dispose();
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     for (const entry of this.progressMap.values()) entry.throttle.stop();
   }
@@ -170,8 +178,11 @@ export class UploaderQueue {
     }));
   }
 
-  /** `detail`: the reason the service or the system gave, drawn under the message; a later failure replaces it. */
-  setError(id: string, message?: string, retry?: boolean, detail?: string): void {
+  /**
+   * `detail`: the reason the service or the system gave, drawn under the message; a later failure replaces
+   * it. `waits`: the upload resumes by itself once the connection is back.
+   */
+  setError(id: string, message?: string, retry?: boolean, detail?: string, waits?: boolean): void {
     const listed = this.find(id);
     if (!listed) return;
     this.updateActivity({
@@ -180,6 +191,7 @@ export class UploaderQueue {
       errorMessage: message,
       canRetry: retry,
       errorDetail: detail,
+      waitsForConnection: waits === true ? true : undefined,
     });
   }
 
@@ -246,7 +258,13 @@ export class UploaderQueue {
       throttle: new ProgressThrottle(this.clock, () => this.refreshProgress(id, entry)),
     };
     this.progressMap.set(id, entry);
-    this.updateActivity({ ...activity, status: STATUS_UPLOADING, progressBytes: 0 });
+    this.resume.started(id);
+    this.updateActivity({
+      ...activity,
+      status: STATUS_UPLOADING,
+      progressBytes: 0,
+      waitsForConnection: undefined,
+    });
     const name = displayName(activity);
     const extras = { site: 'upload', activityId: id };
 
@@ -261,8 +279,9 @@ export class UploaderQueue {
       explain = false,
     ) => {
       if (report) this.deps.reportError(error, extras);
-      this.setError(id, message, retry, explain ? failureDetail(error) : undefined);
-      this.notifyFailed(name);
+      const waits = retry === true && this.resume.failed(id, error);
+      this.setError(id, message, retry, explain ? failureDetail(error) : undefined, waits);
+      this.notifyFailed(name, retry === true ? id : undefined);
       this.next(id);
     };
 
@@ -352,9 +371,11 @@ export class UploaderQueue {
           errorMessage: MAY_EXIST_MESSAGE,
           canRetry: true,
           mayExist: true,
+          waitsForConnection:
+            check.error !== undefined && this.resume.failed(id, check.error) ? true : undefined,
         });
       }
-      this.notifyFailed(name);
+      this.notifyFailed(name, id);
     }
     this.next(id);
     return null;
@@ -426,6 +447,7 @@ export class UploaderQueue {
       canRetry: _retry,
       mayExist: _mayExist,
       recordRequestedAt: _askedAt,
+      waitsForConnection: _waits,
       ...current
     } = this.find(activity.id) ?? activity;
     this.updateActivity({
@@ -437,6 +459,11 @@ export class UploaderQueue {
     this.successWriter.succeeded(
       isHeld(activity.file?.path, this.deps.folders.outFolder) ? activity.file.path : undefined,
     );
+    try {
+      this.deps.notifyUploaded?.(displayName(activity), activity.client?.name, activity.location?.name);
+    } catch (error) {
+      this.deps.reportError(error, { site: 'notifyUploaded' });
+    }
   }
 
   /**
@@ -477,9 +504,17 @@ export class UploaderQueue {
     }
   }
 
-  private notifyFailed(name: string): void {
+  /** With `retryId`, the notice's "Retry" sends that activity again as the status page's Retry does. */
+  private notifyFailed(name: string, retryId?: string): void {
+    const retry =
+      retryId === undefined
+        ? undefined
+        : () => {
+            const listed = this.find(retryId);
+            if (listed && listed.status !== STATUS_SUCCESS) return this.upload(listed);
+          };
     try {
-      this.deps.notifyUploadFailed(name);
+      this.deps.notifyUploadFailed(name, retry);
     } catch (error) {
       this.deps.reportError(error, { site: 'notifyUploadFailed' });
     }

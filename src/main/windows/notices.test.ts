@@ -59,6 +59,46 @@ describe('notify', () => {
     expect(window.isVisible()).toBe(true);
   });
 
+  it('offers Retry on a failed upload, which runs once however often it is picked', async () => {
+    const { notices } = setup('Windows');
+    const retry = vi.fn();
+    notices.notifyUploadFailed('report.pdf', retry);
+    notices.notifyUploadFailed('gone.pdf');
+    await settle();
+    const [retriable, final] = f.shell.notes;
+    expect(retriable!.options.actions).toEqual([{ id: 'retry', label: 'Retry' }]);
+    expect(final!.options.actions).toBeUndefined();
+    retriable!.emit('action', 'open');
+    expect(retry).not.toHaveBeenCalled();
+    retriable!.emit('action', 'retry');
+    retriable!.emit('action', 'retry');
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['John Smith', 'Tax Returns', 'Uploaded to John Smith › Tax Returns'],
+    // The client's root folder carries the client's name: said once.
+    ['John Smith', 'John Smith', 'Uploaded to John Smith'],
+    ['John Smith', undefined, 'Uploaded to John Smith'],
+  ])(
+    'names where a finished upload went (%s, %s), and its Open shows the main window',
+    async (client, folder, title) => {
+      const { notices, appWindow } = setup('Windows');
+      await appWindow!.open();
+      notices.notifyUploaded('report.pdf', client, folder);
+      await settle();
+      const [note] = f.shell.notes;
+      expect(note!.options).toMatchObject({
+        title,
+        body: 'report.pdf',
+        actions: [{ id: 'open', label: 'Open' }],
+      });
+      note!.emit('action', 'open');
+      await settle();
+      expect((appWindow!.window as FakeWindow).isVisible()).toBe(true);
+    },
+  );
+
   it('attempts nothing and writes nothing where notifications are not supported', async () => {
     const { notices, out } = setup('Windows');
     f.shell.notificationsSupported = false;

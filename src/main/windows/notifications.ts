@@ -17,10 +17,32 @@ export interface NotificationDeps {
   console?: ConsoleLike;
 }
 
+/** A button of a notice, where the desktop offers them. */
+export interface NoticeAction {
+  id: string;
+  label: string;
+  run(): unknown;
+}
+
+export const RETRY_ACTION = { id: 'retry', label: 'Retry' } as const;
+export const OPEN_ACTION = { id: 'open', label: 'Open' } as const;
+export const UPLOADED_TITLE = 'Uploaded to';
+
+/** "Uploaded to John Smith › Tax Returns"; the client alone when the folder is its root or unnamed. */
+export function uploadedTitle(clientName: unknown, folderName: unknown): string {
+  const client = typeof clientName === 'string' ? clientName.trim() : '';
+  const folder = typeof folderName === 'string' ? folderName.trim() : '';
+  const place = [client, folder && folder !== client ? folder : ''].filter(Boolean).join(' › ');
+  return place ? `${UPLOADED_TITLE} ${place}` : 'Upload finished';
+}
+
 export interface Notifications {
-  notify(title: string, body: string, showWindowOnClick?: boolean): void;
+  notify(title: string, body: string, showWindowOnClick?: boolean, actions?: readonly NoticeAction[]): void;
   notificationsSupported(): boolean;
-  notifyUploadFailed(fileName: string): void;
+  /** With `retry`, the notice offers "Retry", which runs it. */
+  notifyUploadFailed(fileName: string, retry?: () => unknown): void;
+  /** The notice of a finished upload: where it went, with "Open" (the status page). */
+  notifyUploaded(fileName: string, clientName: unknown, folderName: unknown): void;
 }
 
 export function createNotifications(deps: NotificationDeps): Notifications {
@@ -36,15 +58,34 @@ export function createNotifications(deps: NotificationDeps): Notifications {
     }
   };
 
-  const options = (title: string, body: string): NotificationOptions => ({
+  const options = (
+    title: string,
+    body: string,
+    actions: readonly NoticeAction[] = [],
+  ): NotificationOptions => ({
     title,
     body,
     icon: deps.iconPath ?? notificationIconPath(platform),
     appId: onWindows ? applicationId : productName,
+    ...(actions.length ? { actions: actions.map(({ id, label }) => ({ id, label })) } : {}),
   });
 
-  const create = (title: string, body: string): ShellNotification => {
-    const notification = deps.shell.notifications.create(options(title, body));
+  const create = (title: string, body: string, actions: readonly NoticeAction[] = []): ShellNotification => {
+    const notification = deps.shell.notifications.create(options(title, body, actions));
+    if (actions.length) {
+      // One run per notice, whatever the desktop sends.
+      let ran = false;
+      notification.on('action', (id: unknown) => {
+        const action = actions.find((candidate) => candidate.id === id);
+        if (!action || ran) return;
+        ran = true;
+        try {
+          Promise.resolve(action.run()).catch((error) => out.error(error));
+        } catch (error) {
+          out.error(error);
+        }
+      });
+    }
     notification.on('failed', (error: unknown) => {
       if (onWindows) out.warn('Notification failed:', error);
     });
@@ -61,12 +102,17 @@ export function createNotifications(deps: NotificationDeps): Notifications {
     }
   };
 
-  const notify = (title: string, body: string, showWindowOnClick = false): void => {
+  const notify = (
+    title: string,
+    body: string,
+    showWindowOnClick = false,
+    actions: readonly NoticeAction[] = [],
+  ): void => {
     deps.bus.eventBusCall({ service: 'appWindow', event: 'getAppWindow' }).then(
       (appWindow) => {
         if (!notificationsSupported()) return;
         try {
-          const notification = create(title, body);
+          const notification = create(title, body, actions);
           notification.on('click', () => {
             if (!showWindowOnClick) return;
             try {
@@ -88,9 +134,19 @@ export function createNotifications(deps: NotificationDeps): Notifications {
     );
   };
 
+  const showMainWindow = () =>
+    deps.bus
+      .eventBusCall({ service: 'appWindow', event: 'getAppWindow' })
+      .then((appWindow) => appWindow?.showWindow?.());
+
   return {
     notify,
     notificationsSupported,
-    notifyUploadFailed: (fileName: string) => notify('Upload failed', fileName, true),
+    notifyUploadFailed: (fileName: string, retry?: () => unknown) =>
+      notify('Upload failed', fileName, true, retry ? [{ ...RETRY_ACTION, run: retry }] : []),
+    notifyUploaded: (fileName: string, clientName: unknown, folderName: unknown) =>
+      notify(uploadedTitle(clientName, folderName), fileName, true, [
+        { ...OPEN_ACTION, run: showMainWindow },
+      ]),
   };
 }

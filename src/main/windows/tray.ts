@@ -1,6 +1,8 @@
 // The tray icon and its menu. The menu follows `isUpdating`: while an update installs, nothing in it
-// can be picked.
+// can be picked. The tooltip says what the uploads are doing, and the icon asks for attention while a
+// failed upload waits for the user.
 import type { Subscription } from 'rxjs';
+import { trayStatus } from '../../common/tray-status.ts';
 import type { MenuItem, Shell, ShellTray } from '../../shell/types.ts';
 import type { EventBus } from '../bus/event-bus.ts';
 import { type PlatformName, platformName, productName } from '../constants.ts';
@@ -28,17 +30,31 @@ export interface TrayDeps {
 export class Tray {
   private icon: ShellTray | null = null;
   private isUpdating: boolean;
-  private readonly subscription: Subscription;
+  private readonly subscriptions: Subscription[] = [];
   private readonly deps: TrayDeps;
 
   constructor(deps: TrayDeps) {
     this.deps = deps;
     this.isUpdating = Boolean(deps.appState.get('isUpdating'));
-    this.subscription = deps.appState.on(['isUpdating']).subscribe(({ state }) => {
-      this.isUpdating = Boolean(state.isUpdating);
-      const menu = this.buildContextMenu();
-      if (this.icon && !this.icon.isDestroyed()) this.icon.setContextMenu(menu);
-    });
+    this.subscriptions.push(
+      deps.appState.on(['isUpdating']).subscribe(({ state }) => {
+        this.isUpdating = Boolean(state.isUpdating);
+        const menu = this.buildContextMenu();
+        if (this.icon && !this.icon.isDestroyed()) this.icon.setContextMenu(menu);
+      }),
+      deps.appState.on(['activityList']).subscribe(() => this.showUploads()),
+    );
+  }
+
+  /** The tooltip and the attention state from the uploads listed now. */
+  private showUploads(): void {
+    const icon = this.icon;
+    if (!icon || icon.isDestroyed()) return;
+    this.guard(() => {
+      const { toolTip, attention } = trayStatus(this.deps.appState.get('activityList') ?? []);
+      if (icon.getToolTip() !== toolTip) icon.setToolTip(toolTip);
+      icon.setAttention?.(attention);
+    }, 'tray status');
   }
 
   get exists(): boolean {
@@ -52,6 +68,7 @@ export class Tray {
     const icon = this.deps.shell.createTray(this.deps.iconPath ?? trayIconPath(platform));
     this.icon = icon;
     icon.setToolTip(productName);
+    this.showUploads();
     // Every click on the icon counts as a click.
     icon.setIgnoreDoubleClickEvents(true);
     icon.setContextMenu(this.buildContextMenu());
@@ -95,7 +112,7 @@ export class Tray {
 
   /** Stops following `isUpdating`; for tests and the end of the run. */
   dispose(): void {
-    this.subscription.unsubscribe();
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.close();
   }
 

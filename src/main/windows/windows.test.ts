@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerService } from '../bus/event-bus.ts';
-import { pageUrl } from '../constants.ts';
+import { type ActivityStatus, pageUrl } from '../constants.ts';
 import { APP_WINDOW_PAGES, AppWindow } from './app-window.ts';
 import { type CoreFixture, coreFixture, type FakeWindow, settle } from './fake-shell.test-support.ts';
 import { MigrationWindow } from './migration-window.ts';
@@ -382,6 +382,23 @@ describe('tray', () => {
     f.shell.trays()[0]!.clickMenuItem('Check for updates');
     await settle();
     expect(f.reports).toEqual([failure]);
+    tray.dispose();
+  });
+
+  it('says what the uploads do and asks for attention while a failed one waits for the user', () => {
+    const listed = (...statuses: ActivityStatus[]) =>
+      f.appState.setState({ activityList: statuses.map((status, i) => ({ id: `a${i}`, status })) });
+    listed('STATUS_FAILED');
+    const tray = makeTray('Windows');
+    tray.open();
+    const model = f.shell.trays()[0]! as unknown as { getToolTip(): string; getAttention(): boolean };
+    // Already at opening: a failure from before the icon existed.
+    expect([model.getToolTip(), model.getAttention()]).toEqual(['1 upload failed', true]);
+    listed('STATUS_UPLOADING', 'STATUS_QUEUE');
+    expect([model.getToolTip(), model.getAttention()]).toEqual(['Uploading 2 files', false]);
+    listed('STATUS_SUCCESS');
+    expect([model.getToolTip(), model.getAttention()]).toEqual(['Pendrel', false]);
+    expect(menu()).toEqual(['Check for updates', '---', 'Exit']);
     tray.dispose();
   });
 });

@@ -1,6 +1,6 @@
 // For tests: a private session bus (Debian's dbus-daemon with a minimal configuration of its own) and
 // a StatusNotifierWatcher on it that records what registers, plus a client that reads items and menus
-// the way a notification area does.
+// the way a notification area does, and a notifications service that records the notices it is sent.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -235,3 +235,53 @@ export async function readMenu(bus: MessageBus, service: string, menuPath: strin
     };
   });
 }
+
+/** A freedesktop notifications service that records each notice; export it on a bus of a test. */
+export class RecordingNotifications extends ConfiguredInterface {
+  readonly notices: { appName: string; appIcon: string; summary: string; body: string; actions: string[] }[] =
+    [];
+  /** `click`: each notice's body is clicked, and the notice closed, a moment after it shows. */
+  constructor(private readonly options: { click?: boolean; capabilities?: string[] } = {}) {
+    super('org.freedesktop.Notifications');
+  }
+  /** The user picks this action of the notice with this id (numbered from 1); the notice closes. */
+  pick(id: number, key: string) {
+    this.ActionInvoked(id, key);
+    this.NotificationClosed(id, 2);
+  }
+  Notify(
+    appName: string,
+    _replaces: number,
+    appIcon: string,
+    summary: string,
+    body: string,
+    actions: string[],
+  ) {
+    this.notices.push({ appName, appIcon, summary, body, actions });
+    const id = this.notices.length;
+    if (this.options.click) setTimeout(() => this.pick(id, 'default'), 10);
+    return id;
+  }
+  GetCapabilities() {
+    return this.options.capabilities ?? ['actions', 'body'];
+  }
+  GetServerInformation() {
+    return ['recording', 'tests', '1', '1.2'];
+  }
+  CloseNotification(_id: number) {}
+  ActionInvoked(id: number, key: string) {
+    return [id, key];
+  }
+  NotificationClosed(id: number, reason: number) {
+    return [id, reason];
+  }
+}
+RecordingNotifications.configureMembers({
+  methods: {
+    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+    GetCapabilities: { outSignature: 'as' },
+    GetServerInformation: { outSignature: 'ssss' },
+    CloseNotification: { inSignature: 'u' },
+  },
+  signals: { ActionInvoked: { signature: 'us' }, NotificationClosed: { signature: 'uu' } },
+});

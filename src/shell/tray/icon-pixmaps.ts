@@ -180,3 +180,27 @@ export function writeIconTheme(
   }
   return folder;
 }
+
+/** The warning badge's colour (amber) and its white ring, as A, R, G, B. */
+const BADGE = [255, 230, 126, 0] as const;
+const RING = [255, 255, 255, 255] as const;
+
+/**
+ * The pixmap with a round amber badge in its lower right corner, ringed in white so that it shows on
+ * light and dark panels alike: the icon of an item that needs attention.
+ */
+export function withWarningBadge([width, height, argb]: Pixmap): Pixmap {
+  const out = Buffer.from(argb);
+  const radius = Math.max(2, Math.min(width, height) * 0.28);
+  const cx = width - radius;
+  const cy = height - radius;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const distance = Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
+      if (distance > radius) continue;
+      const colour = distance > radius - Math.max(1, radius * 0.25) ? RING : BADGE;
+      out.set(colour, (y * width + x) * 4);
+    }
+  }
+  return [width, height, out];
+}

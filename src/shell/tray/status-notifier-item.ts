@@ -2,7 +2,7 @@
 // differ (always Active, never ItemIsMenu, so that a click on the icon reaches Activate); the icon
 // comes both as a name resolvable through IconThemePath and as ARGB32 pixmaps.
 import { ConfiguredInterface } from '../dbus/configured-interface.ts';
-import type { Pixmap } from './icon-pixmaps.ts';
+import { type Pixmap, withWarningBadge } from './icon-pixmaps.ts';
 
 export const SNI_INTERFACE = 'org.kde.StatusNotifierItem';
 export const ITEM_OBJECT_PATH = '/StatusNotifierItem';
@@ -15,7 +15,12 @@ export interface ItemLook {
   pixmaps: Pixmap[];
   toolTip: string;
   menuPath: string;
+  /** A failed upload waits for the user: the item's Status is NeedsAttention. */
+  attention?: boolean;
 }
+
+/** The freedesktop icon the host shows while the item needs attention, when it draws by name. */
+export const ATTENTION_ICON_NAME = 'dialog-warning';
 
 export interface ItemEvents {
   /** A primary click on the icon (Activate), or a secondary one (SecondaryActivate). */
@@ -32,14 +37,24 @@ export class StatusNotifierItemInterface extends ConfiguredInterface {
     super(SNI_INTERFACE);
   }
 
-  update(change: Partial<Pick<ItemLook, 'iconName' | 'iconThemePath' | 'pixmaps' | 'toolTip'>>): void {
+  update(
+    change: Partial<Pick<ItemLook, 'iconName' | 'iconThemePath' | 'pixmaps' | 'toolTip' | 'attention'>>,
+  ): void {
+    const wasAttention = this.look.attention === true;
     this.look = { ...this.look, ...change };
+    if (change.pixmaps !== undefined) this.attentionPixmaps = undefined;
     if (change.iconName !== undefined || change.pixmaps !== undefined || change.iconThemePath !== undefined) {
       this.NewIcon();
       if (change.iconThemePath !== undefined) this.NewIconThemePath(this.look.iconThemePath);
     }
     if (change.toolTip !== undefined) this.NewToolTip();
+    if (change.attention !== undefined && change.attention !== wasAttention) {
+      this.NewAttentionIcon();
+      this.NewStatus(this.Status);
+    }
   }
+
+  private attentionPixmaps: Pixmap[] | undefined;
 
   get Category(): string {
     return 'ApplicationStatus';
@@ -51,7 +66,7 @@ export class StatusNotifierItemInterface extends ConfiguredInterface {
     return this.look.title;
   }
   get Status(): string {
-    return 'Active';
+    return this.look.attention === true ? 'NeedsAttention' : 'Active';
   }
   get WindowId(): number {
     return 0;
@@ -72,10 +87,12 @@ export class StatusNotifierItemInterface extends ConfiguredInterface {
     return [];
   }
   get AttentionIconName(): string {
-    return '';
+    return ATTENTION_ICON_NAME;
   }
+  /** The program's icon with a warning badge. */
   get AttentionIconPixmap(): Pixmap[] {
-    return [];
+    this.attentionPixmaps ??= this.look.pixmaps.map(withWarningBadge);
+    return this.attentionPixmaps;
   }
   get AttentionMovieName(): string {
     return '';

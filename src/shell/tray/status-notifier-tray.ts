@@ -5,7 +5,7 @@
 import type { Message } from '@jellybrick/dbus-next';
 import type { connectSessionBus, SessionConnection } from '../dbus/session-bus.ts';
 import { isTemplateImage, themeBeside } from '../program-icon.ts';
-import { TrayModel } from '../tray.ts';
+import { type TrayChange, TrayModel } from '../tray.ts';
 import type { Logger } from '../types.ts';
 import type { DbusMenuInterface } from './dbus-menu.ts';
 import type { Pixmap } from './icon-pixmaps.ts';
@@ -81,12 +81,13 @@ export class StatusNotifierTray extends TrayModel {
     this.dropConnection();
   }
 
-  protected override changed(what: 'image' | 'toolTip' | 'menu'): void {
+  protected override changed(what: TrayChange): void {
     // The base constructor runs before this object's fields exist.
     if (!this.options) return;
     this.guard(`showing the new tray ${what}`, () => {
       if (what === 'menu') this.menuObject?.setItems(this.getContextMenu());
       if (what === 'toolTip') this.itemObject?.update({ toolTip: this.getToolTip() });
+      if (what === 'attention') this.itemObject?.update({ attention: this.getAttention() });
       // Before the first connection the icon is drawn by it, from the image set by then.
       if (what === 'image' && this.kit) {
         this.icon = this.drawIcon(this.kit, this.getImage());

@@ -1,4 +1,5 @@
 import { isRecord } from '../../../common/guards.ts';
+import { WAITING_FOR_CONNECTION_TEXT } from '../../../common/upload-resume.ts';
 import { sendToMainReported } from '../../bridge/sendToMain.ts';
 import {
   isEnvironment,
@@ -35,6 +36,8 @@ export interface ActivityView {
   /** The reason the service or the system gave, shown under the message. */
   errorDetail?: string;
   canRetry?: boolean;
+  /** It is sent again by itself once the connection is back. */
+  waitsForConnection?: boolean;
 }
 
 /** The message of a failure that came with a reason but no message of its own. */
@@ -89,6 +92,9 @@ function ActivityActions({ activity }: { activity: ActivityView }) {
     case STATUS_FAILED:
       return (
         <div className="pdr-status__buttons">
+          {activity.waitsForConnection === true && (
+            <span className="pdr-status__queued">{WAITING_FOR_CONNECTION_TEXT}</span>
+          )}
           {activity.canRetry === true && (
             <ActionButton
               btnType="secondary"

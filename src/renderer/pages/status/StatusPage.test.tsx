@@ -214,6 +214,7 @@ describe('Recent Uploads', () => {
     expect(within(row('Broken.pdf')).getByRole('button', { name: 'Retry' })).toBeTruthy();
     expect(within(row('Gone.pdf')).getByText('Acme Corp')).toBeTruthy();
     expect(within(row('Gone.pdf')).queryByRole('button', { name: 'Retry' })).toBeNull();
+    expect(within(row('Broken.pdf')).queryByText('Waiting for the connection')).toBeNull();
     // The × says what it does: a print goes to the trash, a scan to the cancelled uploads.
     const trash = within(row('Broken.pdf')).getByRole('button', { name: 'Move to trash' });
     act(() => void fireEvent.mouseEnter(trash));
@@ -285,6 +286,12 @@ describe('Recent Uploads', () => {
       { name: 'activityDelete', argument: { activity: activities[1] } },
       { name: 'activityCancel', argument: { activity: activities[2] } },
     ]);
+  });
+
+  it('says a failure cut off by the network waits for the connection, still offering Retry', () => {
+    show({ activityList: [{ ...activities[1]!, waitsForConnection: true }] });
+    expect(within(row('Broken.pdf')).getByText('Waiting for the connection')).toBeTruthy();
+    expect(within(row('Broken.pdf')).getByRole('button', { name: 'Retry' })).toBeTruthy();
   });
 
   it('keeps the focus in the list when the clicked Retry or × goes away', () => {
