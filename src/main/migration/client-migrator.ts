@@ -15,6 +15,7 @@ import {
 } from '../api/storage-upload.ts';
 import { greenTicketExtras, MIGRATION_EVENTS, REQUEST_TIMEOUT } from '../constants.ts';
 import { findEarlierRecord, MAY_EXIST_MESSAGE, recordMayStillLand } from '../uploads/record-check.ts';
+import { changedEntry } from './entries.ts';
 import { scanTree } from './scan.ts';
 import type {
   DirectoryMap,
@@ -63,13 +64,10 @@ class StepFailure extends Error implements MigrationFailure {
 type EarlierAttempt =
   { kind: 'none' } | { kind: 'stored'; key: string } | { kind: 'recorded'; id: ServiceId };
 
-const withoutStoredKey = ({
-  storedKey: _key,
-  recordRequestedAt: _askedAt,
-  mayExist: _mayExist,
-  ...entry
-}: FileEntry): FileEntry => entry;
-const settled = ({ recheck: _recheck, ...entry }: FileEntry): FileEntry => withoutStoredKey(entry);
+const withoutStoredKey = (entry: FileEntry, changes: Partial<FileEntry> = {}): FileEntry =>
+  changedEntry(entry, changes, ['storedKey', 'recordRequestedAt', 'mayExist']);
+const settled = (entry: FileEntry, changes: Partial<FileEntry>): FileEntry =>
+  changedEntry(entry, changes, ['storedKey', 'recordRequestedAt', 'mayExist', 'recheck']);
 
 /** A record of a folder's listing, as far as the search for a lost entry's record reads it. */
 type ListedRecord = Record<string, unknown> & { id: ServiceId };
@@ -240,7 +238,7 @@ export class ClientMigrator {
           `The folder batch answered a folder that was not asked for: ${JSON.stringify(record)}`,
         );
       }
-      directories[key!] = { ...entry, id: record.id as ServiceId, uploaded: true };
+      directories[key!] = changedEntry(entry, { id: record.id as ServiceId, uploaded: true });
     }
     this.directories = directories;
     send(MIGRATION_EVENTS.directoriesMigrated, { directories: { ...this.directories } });
@@ -257,11 +255,12 @@ export class ClientMigrator {
     const files: FileMap = {};
     for (const [key, entry] of Object.entries(scanned.files)) {
       const kept = this.files[key];
-      if (kept) files[key] = mayBeSent(kept) ? { ...kept, recheck: kept.recheck ?? 'key' } : kept;
-      else files[key] = mayBeSent(entry) ? { ...entry, recheck: 'name' } : entry;
+      if (kept) files[key] = mayBeSent(kept) ? changedEntry(kept, { recheck: kept.recheck ?? 'key' }) : kept;
+      else files[key] = mayBeSent(entry) ? changedEntry(entry, { recheck: 'name' }) : entry;
     }
     for (const [key, kept] of Object.entries(this.files)) {
-      if (!(key in files)) files[key] = mayBeSent(kept) ? { ...kept, recheck: kept.recheck ?? 'key' } : kept;
+      if (!(key in files))
+        files[key] = mayBeSent(kept) ? changedEntry(kept, { recheck: kept.recheck ?? 'key' }) : kept;
     }
     const directories: DirectoryMap = {};
     for (const [key, entry] of Object.entries(scanned.directories)) {
@@ -280,7 +279,7 @@ export class ClientMigrator {
     for (const [key, entry] of Object.entries(this.files)) {
       if (filled(entry.parentId)) continue;
       const parentId = entry.tavlinDirectory === '/' ? root : this.directories[entry.tavlinDirectory]?.id;
-      if (parentId !== undefined) this.files[key] = { ...entry, parentId };
+      if (parentId !== undefined) this.files[key] = changedEntry(entry, { parentId });
     }
   }
 
@@ -294,17 +293,16 @@ export class ClientMigrator {
         const fileId = await this.uploadFile(key, entry, () => progress(key));
         this.deps.trackEvent('file_migration', 'file_upload_success');
         // The service holds the file now: it is marked even after a stop, or the next run would send it again.
-        this.files[key] = { ...settled(this.files[key]!), id: String(fileId), uploaded: true };
+        this.files[key] = settled(this.files[key]!, { id: String(fileId), uploaded: true });
         this.claimed?.add(String(fileId));
       } catch (error) {
         if (!(error instanceof StepFailure)) throw error;
-        this.files[key] = {
-          ...this.files[key]!,
+        this.files[key] = changedEntry(this.files[key]!, {
           error: true,
           errorMessage: error.message,
           canRetry: error.canRetry,
           ...error.marks,
-        };
+        });
       }
       progress(key);
     }
@@ -331,7 +329,7 @@ export class ClientMigrator {
       if (found !== undefined) return found;
     }
     const storedKey = await this.storeFile(entry);
-    this.files[key] = { ...withoutStoredKey(entry), storedKey, recordRequestedAt: Date.now() };
+    this.files[key] = withoutStoredKey(entry, { storedKey, recordRequestedAt: Date.now() });
     noted();
     return this.registerFile(key, entry, storedKey, false);
   }
@@ -492,8 +490,7 @@ export class ClientMigrator {
         this.files[entryKey] = withoutStoredKey(this.files[entryKey] ?? entry);
       } else if (status !== undefined) {
         // An answer, even a refusal, ends the request: nothing of it can land later.
-        const { recordRequestedAt: _askedAt, ...answered } = this.files[entryKey] ?? entry;
-        this.files[entryKey] = answered;
+        this.files[entryKey] = changedEntry(this.files[entryKey] ?? entry, {}, ['recordRequestedAt']);
       }
       throw this.failWith(error, { site: 'migration file record', response: responseOf(error) });
     }

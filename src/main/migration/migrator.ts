@@ -295,7 +295,8 @@ export class MigrationScheduler {
         this.writeStatusSoon();
         break;
       case MIGRATION_EVENTS.directoryScanned: {
-        const maps = { files: { ...message.data.files }, directories: { ...message.data.directories } };
+        // The scan's maps are the scheduler's from here on: a second copy of a large map would double it.
+        const maps = { files: message.data.files ?? {}, directories: message.data.directories ?? {} };
         if (!saved(() => this.deps.mapStore.write(id, maps))) return;
         const counts = countFiles(maps.files);
         this.maps.set(id, { ...maps, counts });
@@ -312,7 +313,8 @@ export class MigrationScheduler {
       case MIGRATION_EVENTS.directoriesMigrated: {
         const maps = this.ensureMaps(id);
         maps.directories = { ...message.data.directories };
-        if (!saved(() => this.deps.mapStore.write(id, maps))) return;
+        // Only the folders changed: their lines are appended, the files are not written again.
+        if (!saved(() => this.deps.mapStore.append(id, [], Object.entries(maps.directories)))) return;
         item.directories = failedDirectories(maps.directories);
         break;
       }

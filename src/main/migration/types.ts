@@ -78,6 +78,7 @@ export interface MigrationFailure {
 export interface MigrationMessage {
   migrationId: string;
   type: MigrationEvent;
+  /** A scan's maps (`directory_scanned`) are handed over: the scheduler keeps and changes them. */
   data?: any;
 }
 
