@@ -15,6 +15,9 @@ export const systemEnv = {
   HOME: '/root',
   LANG: 'C.UTF-8',
   DEBIAN_FRONTEND: 'noninteractive',
+  // The print tools inside ask the system's own scheduler, never this machine's: through the shared
+  // network they would reach it at localhost:631 (the package's scripts add and remove a printer).
+  CUPS_SERVER: '/run/cups/cups.sock',
 };
 
 /** The Debian archive and its security archive, as this machine's apt names them. */
