@@ -1,4 +1,4 @@
-// Stock Debian systems, made with debootstrap from Debian's archive (the mirror this machine's apt uses)
+// Stock Debian systems for the package's tests, made with debootstrap from Debian's archive (the mirror this machine's apt uses)
 // and entered with chroot. A bootstrapped system is kept under the cache folder (PENDREL_DISTRO_CACHE,
 // by default /var/cache/pendrel-test) with the packages apt downloaded into it, so that a later run on
 // the same machine starts from a copy of it; each test gets a copy of its own, removed after it. The
@@ -39,11 +39,17 @@ function listed(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => path.join(dir, name)) : [];
 }
 
-function must(cmd: string, args: string[], what: string): string {
-  const result = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (result.status !== 0)
-    throw new Error(`${what} failed (${result.status ?? result.signal}): ${result.stderr || result.stdout}`);
-  return result.stdout;
+/** Runs a command here, without holding up the other systems' tests; throws for a failing status. */
+function must(cmd: string, args: string[], what: string): Promise<void> {
+  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  return new Promise((resolve, reject) =>
+    child.once('close', (status, signal) =>
+      status === 0 ? resolve() : reject(new Error(`${what} failed (${status ?? signal}): ${output}`)),
+    ),
+  );
 }
 
 /** The mount points at or below a folder, deepest first. */
@@ -68,7 +74,7 @@ function removeUnmounted(folder: string): void {
  * The bootstrapped system of a Debian release (bookworm, trixie, ...), made once: debootstrap's
  * smallest variant, with the release's updates and security archives and no services started.
  */
-export function bootstrapped(suite: string): string {
+export async function bootstrapped(suite: string): Promise<string> {
   const folder = path.join(cacheRoot, suite);
   const base = path.join(folder, 'base');
   if (fs.existsSync(path.join(base, '.pendrel-base'))) return base;
@@ -81,7 +87,7 @@ export function bootstrapped(suite: string): string {
     removeUnmounted(building);
     fs.mkdirSync(folder, { recursive: true });
     const { archive } = debianMirrors();
-    must('debootstrap', ['--variant=minbase', suite, building, archive], `debootstrap of ${suite}`);
+    await must('debootstrap', ['--variant=minbase', suite, building, archive], `debootstrap of ${suite}`);
   }
   const { archive, security } = debianMirrors();
   fs.writeFileSync(
@@ -104,11 +110,8 @@ export interface DebianSystem {
   /** Runs a command inside as root, in a folder of the system; never throws for its status. */
   run(
     args: string[],
-    options?: { cwd?: string; env?: NodeJS.ProcessEnv; timeout?: number },
-  ): {
-    status: number | null;
-    output: string;
-  };
+    options?: { cwd?: string; env?: NodeJS.ProcessEnv },
+  ): Promise<{ status: number | null; output: string }>;
   /** Starts a command inside, in the background. */
   spawn(args: string[], env: NodeJS.ProcessEnv): ChildProcess;
   /** Ends what runs inside, unmounts and removes the copy. */
@@ -116,8 +119,8 @@ export interface DebianSystem {
 }
 
 /** A fresh copy of the bootstrapped release, with /proc, /sys and /dev and the kept downloads mounted. */
-export function startSystem(suite: string): DebianSystem {
-  const base = bootstrapped(suite);
+export async function startSystem(suite: string): Promise<DebianSystem> {
+  const base = await bootstrapped(suite);
   const folder = path.join(cacheRoot, suite);
   for (const name of fs.readdirSync(folder)) {
     // Copies of earlier runs that ended before removing theirs.
@@ -125,7 +128,7 @@ export function startSystem(suite: string): DebianSystem {
     if (pid && !alive(Number(pid))) removeUnmounted(path.join(folder, name));
   }
   const root = path.join(folder, `run-${process.pid}-${Date.now()}`);
-  must('cp', ['-a', '--reflink=auto', base, root], `copying the ${suite} system`);
+  await must('cp', ['-a', '--reflink=auto', base, root], `copying the ${suite} system`);
   const downloads = path.join(folder, 'archives');
   fs.mkdirSync(path.join(downloads, 'partial'), { recursive: true });
   const mounts: [string[], string][] = [
@@ -135,9 +138,10 @@ export function startSystem(suite: string): DebianSystem {
     [['--bind', downloads], 'var/cache/apt/archives'],
   ];
   try {
-    for (const [args, at] of mounts) must('mount', [...args, path.join(root, at)], `mounting ${at}`);
+    for (const [args, at] of mounts) await must('mount', [...args, path.join(root, at)], `mounting ${at}`);
     // --rbind makes the submounts follow, and an unmount inside must not reach this machine's.
-    for (const at of ['sys', 'dev']) must('mount', ['--make-rslave', path.join(root, at)], `detaching ${at}`);
+    for (const at of ['sys', 'dev'])
+      await must('mount', ['--make-rslave', path.join(root, at)], `detaching ${at}`);
   } catch (error) {
     removeUnmounted(root);
     throw error;
@@ -157,13 +161,17 @@ export function startSystem(suite: string): DebianSystem {
     suite,
     root,
     run(args, options = {}) {
-      const result = spawnSync('chroot', inside(args, options.cwd), {
+      // Not spawnSync: the other systems' tests go on meanwhile.
+      const child = spawn('chroot', inside(args, options.cwd), {
         env: { ...systemEnv, ...options.env },
-        encoding: 'utf8',
-        maxBuffer: 256 * 1024 * 1024,
-        timeout: options.timeout ?? 600000,
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-      return { status: result.status, output: `${result.stdout ?? ''}${result.stderr ?? ''}` };
+      let output = '';
+      child.stdout.on('data', (d) => (output += d));
+      child.stderr.on('data', (d) => (output += d));
+      return new Promise<{ status: number | null; output: string }>((resolve) =>
+        child.once('close', (status) => resolve({ status, output })),
+      );
     },
     spawn(args, env) {
       return spawn('chroot', inside(args), {
@@ -193,10 +201,10 @@ function alive(pid: number): boolean {
 }
 
 /** The version of a package installed inside, or '' when it is not. */
-export function installedVersion(system: DebianSystem, name: string): string {
+export async function installedVersion(system: DebianSystem, name: string): Promise<string> {
   // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
   const format = '${db:Status-Status} ${Version}';
-  const { status, output } = system.run(['dpkg-query', '-W', '-f', format, name]);
+  const { status, output } = await system.run(['dpkg-query', '-W', '-f', format, name]);
   const [state, version] = output.trim().split(' ');
   return status === 0 && state === 'installed' ? version : '';
 }
