@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import semver from 'semver';
 import { buildBackend } from '../packaging/cups/build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,7 +48,13 @@ const write = (file, text, mode = 0o644) => {
   fs.chmodSync(file, mode);
 };
 
-run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
+// The shipped build whoever runs this (a test runner sets NODE_ENV=test, which builds the pages'
+// libraries in their development form).
+execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, NODE_ENV: 'production' },
+});
 
 // The program: what the launcher starts, and nothing of the sandbox or the tests; no source maps.
 const shipped = (file) => !/\.(map|d\.ts)$|\.test(-support)?\.js$/.test(file);
@@ -64,6 +71,10 @@ copy('assets/icons', path.join(opt, 'assets', 'icons'), { filter: (f) => !/\.(ic
 // The Node.js runtime: the very binary that runs this build (the build machine's pinned version), its
 // debugging symbols left behind, with its licence.
 const nodeVersion = process.versions.node;
+if (!semver.satisfies(nodeVersion, pkg.engines.node)) {
+  console.error(`This build runs on Node.js ${nodeVersion}, and the program needs ${pkg.engines.node}`);
+  process.exit(1);
+}
 fs.mkdirSync(path.dirname(node), { recursive: true });
 run('strip', ['--strip-unneeded', '-o', node, fs.realpathSync(process.execPath)]);
 const nodeLicence = [
@@ -93,17 +104,21 @@ const runtimePackage = {
 write(path.join(opt, 'package.json'), `${JSON.stringify(runtimePackage, null, 2)}\n`);
 copy('package-lock.json', path.join(opt, 'package-lock.json'));
 run('npm', ['install', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], opt);
-for (const [where, entry] of Object.entries(
-  JSON.parse(fs.readFileSync(path.join(opt, 'package-lock.json'), 'utf8')).packages,
-)) {
-  const locked = lock.packages[where];
-  if (where && (!locked || locked.version !== entry.version)) {
-    console.error(`${where} ${entry.version} is not the locked ${locked?.version ?? '(none)'}`);
+// What npm laid out is what the project locked (it may nest a module elsewhere, never take another version).
+const lockedVersions = new Set(
+  Object.entries(lock.packages).map(
+    ([where, entry]) => `${where.replace(/.*node_modules\//, '')}@${entry.version}`,
+  ),
+);
+const installed = JSON.parse(fs.readFileSync(path.join(opt, 'package-lock.json'), 'utf8')).packages;
+for (const [where, entry] of Object.entries(installed)) {
+  const named = `${where.replace(/.*node_modules\//, '')}@${entry.version}`;
+  if (where && !lockedVersions.has(named)) {
+    console.error(`${named} is not what package-lock.json locks`);
     process.exit(1);
   }
 }
 // Each loaded module with the modules it needs, as the size report shows them.
-const installed = JSON.parse(fs.readFileSync(path.join(opt, 'package-lock.json'), 'utf8')).packages;
 const brings = (name) => {
   const found = new Set();
   const visit = (where) => {
