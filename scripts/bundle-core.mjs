@@ -5,8 +5,11 @@
 //   share one instance of each (the browser the launcher started is handed over through one of them).
 // - Our own modules keep their own `import.meta.url`, so every path the core works out from where its
 //   code lies (the program's root, the page bundle, the hash worker) stays what it is without a bundle.
-// - Left outside: playwright-core and the crash reporter (loaded later, and large), the desktop runtime
-//   of the Windows and macOS builds, and `trash`, which finds its helper programs beside itself.
+// - Left outside: playwright-core (loaded later, and large), the desktop runtime of the Windows and
+//   macOS builds, and `trash`, which finds its helper programs beside itself. The crash reporter is
+//   bundled into a chunk of its own, which is read only when reports are turned on.
+// - dist/src/core/modules.json lists the packages the core still loads from node_modules at run time
+//   (from the bundle and from the modules it shares with the launcher): what a package must carry.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'rolldown';
@@ -21,15 +24,16 @@ export async function bundleCore(root) {
       .map((call) => path.join(src, ...[...call[1].matchAll(/['"]([^'"]+)['"]/g)].map((part) => part[1])))
       .filter((file) => file !== entry),
   );
+  const outside = ['playwright-core', 'electron', 'trash'];
   const fromOut = (file) => path.relative(outDir, file).split(path.sep).join('/');
 
   fs.rmSync(outDir, { recursive: true, force: true });
-  await build({
+  const { output } = await build({
     input: entry,
     platform: 'node',
     // rxjs's Node entry is CommonJS, all of it; its module build lets the bundle keep only what is used.
     resolve: { alias: { rxjs: path.join(root, 'node_modules', 'rxjs', 'dist', 'esm', 'index.js') } },
-    external: [/^node:/, /^playwright-core(\/|$)/, /^@sentry\//, /^electron$/, /^trash$/],
+    external: [/^node:/, ...outside.map((name) => new RegExp(`^${name}(/|$)`))],
     plugins: [
       {
         name: 'pendrel-core',
@@ -53,9 +57,47 @@ export async function bundleCore(root) {
     output: { dir: outDir, format: 'esm', entryFileNames: 'main.js', chunkFileNames: '[name]-[hash].js' },
     logLevel: 'warn',
   });
+  // Only the program's own dependencies count: the desktop runtime is a development one here, and the
+  // optional helpers some modules try to load (and do without) are none.
+  const { dependencies } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const modules = new Set(outside);
+  for (const chunk of output) {
+    if (chunk.type !== 'chunk') continue;
+    for (const id of [...chunk.imports, ...chunk.dynamicImports]) {
+      const name = packageName(id);
+      if (name) modules.add(name);
+    }
+  }
+  for (const name of sharedModules(shared)) modules.add(name);
+  const loaded = [...modules].filter((name) => Object.hasOwn(dependencies, name)).sort();
+  fs.writeFileSync(path.join(outDir, 'modules.json'), `${JSON.stringify(loaded, null, 2)}\n`);
   fs.writeFileSync(
     entry,
     "// The core's start, bundled: see scripts/bundle-core.mjs.\nimport '../core/main.js';\n",
   );
   fs.rmSync(`${entry}.map`, { force: true });
+}
+
+/** The package an import names, or '' for Node's own modules and paths. */
+function packageName(id) {
+  if (id.startsWith('.') || id.startsWith('/') || id.startsWith('node:')) return '';
+  const parts = id.split('/');
+  return id.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** The packages imported by the launcher's modules and the modules of ours they import in turn. */
+function sharedModules(shared) {
+  const seen = new Set();
+  const modules = new Set();
+  const visit = (file) => {
+    if (seen.has(file) || !fs.existsSync(file)) return;
+    seen.add(file);
+    const code = fs.readFileSync(file, 'utf8');
+    for (const [, id] of code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^import\s+)['"]([^'"]+)['"]/gm)) {
+      if (id.startsWith('.')) visit(path.resolve(path.dirname(file), id));
+      else if (packageName(id)) modules.add(packageName(id));
+    }
+  };
+  for (const file of shared) visit(file);
+  return modules;
 }

@@ -30,6 +30,11 @@ command -v Xwayland >/dev/null 2>&1 || need+=(xwayland)
 # Building and checking the Debian package (`npm run package`, `npm run test:package`).
 command -v lintian >/dev/null 2>&1 || need+=(lintian)
 command -v update-desktop-database >/dev/null 2>&1 || need+=(desktop-file-utils)
+# The package's Depends from what its Node.js runtime links, the runtime stripped of its debugging
+# symbols, and the stock Debian systems of `npm run test:distros`.
+command -v dpkg-shlibdeps >/dev/null 2>&1 || need+=(dpkg-dev)
+command -v strip >/dev/null 2>&1 || need+=(binutils)
+command -v debootstrap >/dev/null 2>&1 || need+=(debootstrap)
 # The package's "Tavlin" printer: a C compiler for its CUPS backend, and CUPS with the filters that turn
 # text and images into PDF for the journey that prints to it.
 command -v cc >/dev/null 2>&1 || need+=(gcc libc6-dev)

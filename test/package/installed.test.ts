@@ -70,13 +70,64 @@ afterAll(async () => {
 }, 120000);
 
 describe('the Debian package', () => {
-  it('has no lintian errors', () => {
+  it('has no lintian errors or warnings beyond its overrides', () => {
     // lintian ends with a failing status when it finds errors: its report is what tells which.
     const result = spawnSync('lintian', ['--tag-display-limit', '0', deb], { encoding: 'utf8' });
     const report = `${result.stdout}${result.stderr}`;
     expect(result.error).toBeUndefined();
-    expect(report.split('\n').filter((line) => line.startsWith('E:'))).toEqual([]);
+    expect(report.split('\n').filter((line) => /^[EW]:/.test(line))).toEqual([]);
   }, 300000);
+
+  it('carries what runs and its own Node.js runtime, under 30 MiB besides the runtime', () => {
+    const listing = text('sh', ['-c', 'dpkg-deb --fsys-tarfile "$1" | tar -tv', 'sh', deb]).split('\n');
+    const files = listing.map((line) => {
+      const [, , size, , , ...name] = line.split(/\s+/);
+      return {
+        name: name
+          .join(' ')
+          .replace(/^\.\//, '/')
+          .replace(/ -> .*$/, ''),
+        size: Number(size),
+      };
+    });
+    const runtime = files.filter((file) => file.name.startsWith('/opt/pendrel/node/'));
+    const rest = files.filter((file) => !file.name.startsWith('/opt/pendrel/node/'));
+    expect(runtime.map((file) => file.name)).toContain('/opt/pendrel/node/bin/node');
+    expect(rest.reduce((sum, file) => sum + file.size, 0)).toBeLessThan(30 * 1024 * 1024);
+    // No source maps, type files, build tools or page libraries (the page bundle holds those).
+    expect(rest.map((file) => file.name).filter((name) => /\.(map|d\.ts|ico|icns)$/.test(name))).toEqual([]);
+    const modules = new Set(
+      rest
+        .map((file) => /^\/opt\/pendrel\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(file.name)?.[1])
+        .filter(Boolean),
+    );
+    for (const unused of [
+      '@sentry/node',
+      '@sentry/browser',
+      'react-dom',
+      'date-fns',
+      'markdown-it',
+      'typescript',
+    ])
+      expect(modules.has(unused), unused).toBe(false);
+    expect(modules.has('playwright-core')).toBe(true);
+    // The launcher runs on that runtime, and the package asks for no Node.js of the system's.
+    expect(text('dpkg-deb', ['--field', deb, 'Depends'])).not.toMatch(/nodejs/);
+    expect(
+      text('sh', [
+        '-c',
+        'dpkg-deb --fsys-tarfile "$1" | tar -xO ./opt/pendrel/bin/pendrel | head -1',
+        'sh',
+        deb,
+      ]),
+    ).toBe('#!/opt/pendrel/node/bin/node');
+    expect(
+      text(
+        'desktop-file-validate',
+        ['packaging/linux/pendrel.desktop'].map((f) => path.join(repoRoot, f)),
+      ),
+    ).toBe('');
+  });
 
   it('installs and takes tavlin:// links through the installed handler', async () => {
     // What the package brings that the machine did not have before is what must go with it.
@@ -100,6 +151,8 @@ describe('the Debian package', () => {
         '/usr/share/icons/hicolor/scalable/apps/pendrel.svg',
         '/usr/lib/cups/backend/tavlin',
         '/usr/sbin/pendrel-printer',
+        '/usr/share/man/man1/pendrel.1.gz',
+        '/usr/share/man/man8/pendrel-printer.8.gz',
       ]),
     );
     const env = programEnv(folders, { XDG_DATA_DIRS: '/usr/local/share:/usr/share' });
