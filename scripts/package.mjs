@@ -63,8 +63,16 @@ copy('dist/renderer', path.join(opt, 'dist', 'renderer'), { filter: shipped });
 fs.rmSync(path.join(opt, 'dist', 'renderer', 'gallery.html'), { force: true });
 // The launcher runs on the runtime beside it, not on whatever `node` the system has.
 const node = path.join(opt, 'node', 'bin', 'node');
+// The launcher's own V8 flags (after `node` on its first line) stay on the runtime's command line; the
+// kernel passes what follows the interpreter as one argument, so there is room for one flag.
 const launcher = fs.readFileSync(path.join(root, 'bin', 'pendrel'), 'utf8');
-write(path.join(opt, 'bin', 'pendrel'), launcher.replace(/^#!.*\n/, `#!/opt/pendrel/node/bin/node\n`), 0o755);
+const flags = /^#!.*\bnode\b(.*)\n/.exec(launcher)?.[1].trim() ?? '';
+if (flags.split(/\s+/).length > 1) throw new Error(`The launcher's first line has more than one flag: ${flags}`);
+write(
+  path.join(opt, 'bin', 'pendrel'),
+  launcher.replace(/^#!.*\n/, `#!/opt/pendrel/node/bin/node${flags ? ` ${flags}` : ''}\n`),
+  0o755,
+);
 // The Windows and macOS icon files stay out: the desktop here takes the PNGs and the SVG.
 copy('assets/icons', path.join(opt, 'assets', 'icons'), { filter: (f) => !/\.(ico|icns)$/.test(f) });
 

@@ -120,7 +120,7 @@ describe('the Debian package', () => {
         'sh',
         deb,
       ]),
-    ).toBe('#!/opt/pendrel/node/bin/node');
+    ).toBe('#!/opt/pendrel/node/bin/node --max-semi-space-size=4');
     expect(
       text(
         'desktop-file-validate',
