@@ -67,7 +67,8 @@ const node = path.join(opt, 'node', 'bin', 'node');
 // kernel passes what follows the interpreter as one argument, so there is room for one flag.
 const launcher = fs.readFileSync(path.join(root, 'bin', 'pendrel'), 'utf8');
 const flags = /^#!.*\bnode\b(.*)\n/.exec(launcher)?.[1].trim() ?? '';
-if (flags.split(/\s+/).length > 1) throw new Error(`The launcher's first line has more than one flag: ${flags}`);
+if (flags.split(/\s+/).length > 1)
+  throw new Error(`The launcher's first line has more than one flag: ${flags}`);
 write(
   path.join(opt, 'bin', 'pendrel'),
   launcher.replace(/^#!.*\n/, `#!/opt/pendrel/node/bin/node${flags ? ` ${flags}` : ''}\n`),
