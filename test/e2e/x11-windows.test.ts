@@ -197,14 +197,20 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
       }
       return start;
     };
-    const movedBy = async (id: string, start: WindowFacts) => {
-      const now = await desktop.facts(id);
-      return [now.x - start.x, now.y - start.y];
-    };
+    /** Where the window ends up once it has caught up with the pointer: the last moves may still be on their way. */
+    const movedBy = (id: string, start: WindowFacts, arrived: (dx: number, dy: number) => boolean) =>
+      waitFor('the window where the pointer let go', async () => {
+        const now = await desktop.facts(id);
+        const moved = [now.x - start.x, now.y - start.y] as const;
+        return arrived(...moved) ? moved : undefined;
+      }).catch(async () => {
+        const now = await desktop.facts(id);
+        return [now.x - start.x, now.y - start.y] as const;
+      });
 
     // The status window: 200 pixels to the right, by a press at the left of its title bar.
     const mainStart = await dragHeader(main.id, 100 + 40, 150 + 12, 200, 0);
-    const [mainDx, mainDy] = await movedBy(main.id, mainStart);
+    const [mainDx, mainDy] = await movedBy(main.id, mainStart, (dx) => dx > 170);
     expect(mainDx).toBeGreaterThan(170);
     expect(mainDx).toBeLessThanOrEqual(200);
     expect(mainDy).toBe(0);
@@ -216,7 +222,11 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
 
     // A destination window: down and to the left; the next one opens where it was left.
     const destinationStart = await dragHeader(destination.id, 640 + 40, 100 + 12, -200, 100);
-    const [destDx, destDy] = await movedBy(destination.id, destinationStart);
+    const [destDx, destDy] = await movedBy(
+      destination.id,
+      destinationStart,
+      (dx, dy) => dx < -170 && dy > 85,
+    );
     expect(destDx).toBeLessThan(-170);
     expect(destDy).toBeGreaterThan(85);
     const left = await desktop.facts(destination.id);
