@@ -20,12 +20,9 @@ import {
   type ProgramFolders,
   pdfBytes,
   type RunningProgram,
-  recordingBrowser,
-  removeFolders,
-  sandboxForProgram,
+  type SignedInRun,
   sendToFirstClient,
-  signIn,
-  startProgram,
+  signedInProgram,
   waitFor,
 } from './harness.ts';
 
@@ -44,26 +41,25 @@ describe.skipIf(!hasDbusDaemon)(
     let program: RunningProgram;
     const server = new RecordingNotifications();
 
+    let run: SignedInRun | undefined;
+
     beforeAll(async () => {
-      ({ sandbox, folders } = await sandboxForProgram());
       bus = await startPrivateBus();
       host = await connect(bus.address);
       watcher = await startWatcher(bus.address);
       daemon = await connect(bus.address);
       daemon.export('/org/freedesktop/Notifications', server);
       await daemon.requestName('org.freedesktop.Notifications', 4);
-      const browser = recordingBrowser(folders);
-      program = await startProgram(folders, [], { ...browser.env, DBUS_SESSION_BUS_ADDRESS: bus.address });
-      await signIn(program, browser.opened);
+      run = await signedInProgram({ env: () => ({ DBUS_SESSION_BUS_ADDRESS: bus.address }) });
+      ({ sandbox, folders, program } = run);
     }, 60000);
     afterAll(async () => {
-      await program?.stop();
+      await run?.program.stop();
       await watcher?.stop();
       daemon?.disconnect();
       host?.disconnect();
       await bus?.stop();
-      await sandbox?.close();
-      if (folders) removeFolders(folders);
+      await run?.close();
     });
 
     const item = async () => {

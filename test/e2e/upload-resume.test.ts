@@ -11,13 +11,10 @@ import {
   type ProgramFolders,
   pdfBytes,
   type RunningProgram,
-  recordingBrowser,
   recordingNotifier,
-  removeFolders,
-  sandboxForProgram,
+  type SignedInRun,
   sendToFirstClient,
-  signIn,
-  startProgram,
+  signedInProgram,
   waitFor,
 } from './harness.ts';
 
@@ -29,18 +26,13 @@ describe('uploads cut off by the network', { timeout: 120000 }, () => {
   let program: RunningProgram;
   let status: Page;
 
+  let run: SignedInRun | undefined;
+
   beforeAll(async () => {
-    ({ sandbox, folders } = await sandboxForProgram());
-    const browser = recordingBrowser(folders);
-    const notifier = recordingNotifier(folders);
-    program = await startProgram(folders, [], { ...browser.env, ...notifier.env });
-    status = await signIn(program, browser.opened);
+    run = await signedInProgram({ env: (made) => recordingNotifier(made).env });
+    ({ sandbox, folders, program, status } = run);
   }, 60000);
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => run?.close());
 
   it('resume by themselves once the program is back online, each stored exactly once', async () => {
     // The connection to storage drops under each transfer, the first while it is under way.

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import {
+  closeRun,
   descendants,
   dropFile,
   type ProgramFolders,
   pdfBytes,
   type RunningProgram,
   recordingBrowser,
-  removeFolders,
   sandboxForProgram,
   signIn,
   startProgram,
@@ -59,10 +59,8 @@ describe.skipIf(!canRunWayland)('windows in a Wayland session with XWayland', { 
   }, 90000);
   afterAll(async () => {
     if (process.env.PENDREL_DEBUG_LOG) console.log(program?.log(), program?.output());
-    await program?.stop();
-    await sandbox?.close();
+    await closeRun({ program, sandbox, folders });
     desktop?.stop();
-    if (folders) removeFolders(folders);
   });
 
   it('runs the windows as X11 clients that ask for no frame, a print’s window above the status window', async () => {
@@ -129,10 +127,8 @@ describe.skipIf(!canRunWayland)('windows in a Wayland session without XWayland',
   }, 90000);
   afterAll(async () => {
     if (process.env.PENDREL_DEBUG_LOG) console.log(program?.log(), program?.output());
-    await program?.stop();
-    await sandbox?.close();
+    await closeRun({ program, sandbox, folders });
     desktop?.stop();
-    if (folders) removeFolders(folders);
   });
 
   it('still runs, and says once in the log which window rules it cannot apply', async () => {

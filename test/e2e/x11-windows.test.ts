@@ -8,12 +8,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import {
+  closeRun,
   dropFile,
   type ProgramFolders,
   pdfBytes,
   type RunningProgram,
   recordingBrowser,
-  removeFolders,
   sandboxForProgram,
   sendToFirstClient,
   signIn,
@@ -79,10 +79,8 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
   }, 90000);
   afterAll(async () => {
     if (process.env.PENDREL_DEBUG_LOG) console.log(program?.log(), program?.output());
-    await program?.stop();
-    await sandbox?.close();
+    await closeRun({ program, sandbox, folders });
     desktop?.stop();
-    if (folders) removeFolders(folders);
   });
 
   it('gives the sign-in window no frame and a fixed size, and keeps the browser’s own window out of sight', async () => {
