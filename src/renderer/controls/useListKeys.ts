@@ -61,9 +61,9 @@ export interface ListKeysConfig<E extends KeyEventLike> extends ListKeyOptions {
 
 /**
  * The keys of a list navigated from the keyboard: arrow keys step through it, Home and End go to its
- * ends, Enter chooses and Escape closes. A key the list acts on does not do its default as well; any
- * other key is left alone. The handler stays the same across drawings, so it can be heard on the
- * document, and always acts on the config of the latest drawing.
+ * ends, Enter chooses and Escape closes. A key that steps or chooses does not do its default as well;
+ * Escape's event is left to `onDismiss`, and any other key is left alone. The handler stays the same
+ * across drawings, so it can be heard on the document, and always acts on the latest drawing's config.
  */
 export function useListKeys<E extends KeyEventLike>(config: ListKeysConfig<E>): (event: E) => void {
   const latest = useRef(config);
