@@ -10,6 +10,7 @@ import {
 import { ActionButton } from './ActionButton.tsx';
 import { type ContentWidth, Dropdown } from './Dropdown.tsx';
 import type { OutsideClickStack } from './OutsideClickStack.ts';
+import { useListKeys } from './useListKeys.ts';
 import './menu.css';
 
 export interface MenuItem {
@@ -56,35 +57,20 @@ function enabledItems(menu: HTMLElement | null): HTMLElement[] {
  * the focus goes back to the trigger whenever the menu closes with the focus inside it.
  */
 function useMenuKeys(close: () => void) {
-  return (event: KeyboardEvent<HTMLElement>) => {
-    const items = enabledItems(event.currentTarget);
-    const index = items.indexOf(document.activeElement as HTMLElement);
-    let next: number | undefined;
-    switch (event.key) {
-      case 'ArrowDown':
-        next = (index + 1) % items.length;
-        break;
-      case 'ArrowUp':
-        next = index <= 0 ? items.length - 1 : index - 1;
-        break;
-      case 'Home':
-        next = 0;
-        break;
-      case 'End':
-        next = items.length - 1;
-        break;
-      case 'Escape':
-      case 'Tab':
-        event.preventDefault();
-        event.stopPropagation();
-        close();
-        return;
-      default:
-        return;
-    }
-    event.preventDefault();
-    items[next]?.focus();
-  };
+  return useListKeys<KeyboardEvent<HTMLElement>>({
+    wrap: true,
+    dismissKeys: ['Escape', 'Tab'],
+    position: (event) => {
+      const items = enabledItems(event.currentTarget);
+      return { index: items.indexOf(document.activeElement as HTMLElement), count: items.length };
+    },
+    onMove: (index, event) => enabledItems(event.currentTarget)[index]?.focus(),
+    onDismiss: (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      close();
+    },
+  });
 }
 
 function focusItem(menu: HTMLElement | null, which: Focus): void {

@@ -7,6 +7,7 @@ import {
   useContext,
 } from 'react';
 import './Tabs.css';
+import { useListKeys } from './useListKeys.ts';
 
 type TabId = string | number;
 
@@ -33,24 +34,6 @@ export interface TabsProps {
 const isActive = (id: TabId | undefined, activeId: TabId | undefined) =>
   id !== undefined && id !== null && id === activeId;
 
-/** Arrow keys, Home and End move between the tabs of one row and select the tab they land on. */
-function moveFocus(event: KeyboardEvent<HTMLElement>) {
-  const keys = ['ArrowLeft', 'ArrowRight', 'Home', 'End'];
-  if (!keys.includes(event.key)) return;
-  const list = event.currentTarget.closest('[role="tablist"]');
-  if (!list) return;
-  const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')];
-  const index = tabs.indexOf(event.currentTarget);
-  let next = index;
-  if (event.key === 'ArrowLeft') next = (index - 1 + tabs.length) % tabs.length;
-  if (event.key === 'ArrowRight') next = (index + 1) % tabs.length;
-  if (event.key === 'Home') next = 0;
-  if (event.key === 'End') next = tabs.length - 1;
-  event.preventDefault();
-  tabs[next]?.focus();
-  tabs[next]?.click();
-}
-
 export function Tabs({ activeId, onChange, block, border, dark, children, className, ...rest }: TabsProps) {
   const classes = [
     'pdr-tabs',
@@ -70,10 +53,30 @@ export function Tabs({ activeId, onChange, block, border, dark, children, classN
   );
 }
 
+const tabsBeside = (tab: HTMLElement) => {
+  const list = tab.closest('[role="tablist"]');
+  return list ? [...list.querySelectorAll<HTMLElement>('[role="tab"]')] : null;
+};
+
 function useTab(id: TabId | undefined) {
   const { activeId, onChange } = useContext(TabsContext);
   const active = isActive(id, activeId);
+  // Arrow keys, Home and End move between the tabs of one row and select the tab they land on.
+  const onKeyDown = useListKeys<KeyboardEvent<HTMLElement>>({
+    orientation: 'horizontal',
+    wrap: true,
+    position: (event) => {
+      const tabs = tabsBeside(event.currentTarget);
+      return tabs && { index: tabs.indexOf(event.currentTarget), count: tabs.length };
+    },
+    onMove: (index, event) => {
+      const tab = tabsBeside(event.currentTarget)?.[index];
+      tab?.focus();
+      tab?.click();
+    },
+  });
   return {
+    onKeyDown,
     active,
     // Only the selected tab is in the tab order; with none selected every tab stays reachable.
     tabIndex: active || activeId === undefined || activeId === null ? 0 : -1,
@@ -88,7 +91,7 @@ export interface TabButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElem
 }
 
 function TabButton({ id, children, className, onClick, ...rest }: TabButtonProps) {
-  const { active, tabIndex, select } = useTab(id);
+  const { active, tabIndex, select, onKeyDown } = useTab(id);
   return (
     <button
       {...rest}
@@ -97,7 +100,7 @@ function TabButton({ id, children, className, onClick, ...rest }: TabButtonProps
       aria-selected={active}
       tabIndex={tabIndex}
       className={['pdr-tab', active && 'pdr-tab--active', className].filter(Boolean).join(' ')}
-      onKeyDown={moveFocus}
+      onKeyDown={onKeyDown}
       onClick={(event) => {
         select();
         onClick?.(event);
@@ -113,7 +116,7 @@ export interface TabAnchorProps extends Omit<AnchorHTMLAttributes<HTMLAnchorElem
 }
 
 function TabAnchor({ id, children, className, onClick, ...rest }: TabAnchorProps) {
-  const { active, tabIndex, select } = useTab(id);
+  const { active, tabIndex, select, onKeyDown } = useTab(id);
   return (
     <a
       {...rest}
@@ -121,7 +124,7 @@ function TabAnchor({ id, children, className, onClick, ...rest }: TabAnchorProps
       aria-selected={active}
       tabIndex={tabIndex}
       className={['pdr-tab', active && 'pdr-tab--active', className].filter(Boolean).join(' ')}
-      onKeyDown={moveFocus}
+      onKeyDown={onKeyDown}
       // biome-ignore lint/a11y/useValidAnchor: a tab drawn as a link; its href comes from the caller
       onClick={(event) => {
         select();

@@ -8,22 +8,16 @@ import {
   useRef,
   useState,
 } from 'react';
-import { sendToMain } from '../../bridge/sendToMain.ts';
 import { ActionButton } from '../../controls/ActionButton.tsx';
 import { BasicDropdown } from '../../controls/BasicDropdown.tsx';
 import { DotLoader } from '../../controls/DotLoader.tsx';
 import { Icon } from '../../controls/Icon.tsx';
-import { reportPageError } from '../../reporting/reportPageError.ts';
-import { type ClientChoice, isClientChoice } from './folderListing.ts';
+import { useListKeys } from '../../controls/useListKeys.ts';
+import type { ClientChoice } from './folderListing.ts';
+import { useClientSearch } from './useClientSearch.ts';
 import './clientPicker.css';
 
-/** A search is sent this long after the last keystroke. */
-export const CLIENT_SEARCH_DELAY_MS = 500;
-/** Shorter queries send no search and list nothing. */
-export const MIN_QUERY_LENGTH = 2;
 export const CLIENT_LIST_HEIGHT = 288;
-/** After this long without an answer the search counts as failed. */
-export const CLIENT_SEARCH_STALL_MS = 10000;
 export const SEARCH_FAILED_TEXT = 'Clients could not be searched';
 
 /**
@@ -71,18 +65,11 @@ export function ClientPicker({
   offers = [],
 }: ClientPickerProps) {
   const [isOpen, setIsOpen] = useState(false);
-  const [query, setQuery] = useState('');
-  const [results, setResults] = useState<ClientChoice[]>([]);
-  const [loading, setLoading] = useState(false);
-  // The last search failed or went unanswered: that is said, never "No results".
-  const [failed, setFailed] = useState(false);
   const [highlight, setHighlight] = useState(0);
+  // Each list of clients found starts highlighted at its first.
+  const { query, results, loading, failed, searched, ...search } = useClientSearch(() => setHighlight(0));
 
   const actions = useRef<{ open: () => void; close: () => void } | null>(null);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // Every change of the query makes the answers of earlier searches stale: an answer is shown only for
-  // the text that is in the field, however late it comes.
-  const searchGeneration = useRef(0);
   const inputEl = useRef<HTMLInputElement | null>(null);
   const listEl = useRef<HTMLDivElement | null>(null);
   const triggerEl = useRef<HTMLButtonElement | null>(null);
@@ -90,71 +77,22 @@ export function ClientPicker({
   const listId = useId();
   const optionId = (index: number) => `${listId}-option-${index}`;
 
-  useEffect(() => () => clearTimeout(searchTimer.current), []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: only when first drawn
   useEffect(() => {
     if (autoFocus) triggerEl.current?.focus();
   }, []);
 
-  const searched = query.length >= MIN_QUERY_LENGTH;
   // Before anything is typed the offers are the rows: reachable, highlighted and chosen as results are.
   const offered = query === '' ? offers : [];
   const rows = searched && !loading ? results : offered.map((offer) => offer.client);
 
-  const forgetSearch = () => {
-    clearTimeout(searchTimer.current);
-    searchGeneration.current += 1;
-  };
-
-  const search = (text: string) => {
-    const generation = searchGeneration.current;
-    setLoading(true);
-    setFailed(false);
-    // A search that fails or takes too long says so rather than searching forever; an answer that still
-    // comes for the text in the field is shown.
-    const stall = setTimeout(() => {
-      if (generation !== searchGeneration.current) return;
-      setLoading(false);
-      setFailed(true);
-    }, CLIENT_SEARCH_STALL_MS);
-    sendToMain('getClients', text)
-      .then((answer: unknown) => {
-        if (generation !== searchGeneration.current) return;
-        if (!Array.isArray(answer)) throw new Error('The client search answered something else than a list');
-        setResults(answer.filter(isClientChoice));
-        setFailed(false);
-        setHighlight(0);
-      })
-      .catch((error: unknown) => {
-        reportPageError(error, { command: 'getClients' });
-        if (generation === searchGeneration.current) setFailed(true);
-      })
-      .finally(() => {
-        clearTimeout(stall);
-        if (generation === searchGeneration.current) setLoading(false);
-      });
-  };
-
-  const onType = (text: string) => {
-    forgetSearch();
-    setQuery(text);
-    setResults([]);
-    setFailed(false);
-    if (text.length < MIN_QUERY_LENGTH) return;
-    searchTimer.current = setTimeout(() => search(text), CLIENT_SEARCH_DELAY_MS);
-  };
-
   const tryAgain = () => {
-    forgetSearch();
     inputEl.current?.focus();
-    search(query);
+    search.retry();
   };
 
   const clearSearch = () => {
-    forgetSearch();
-    setQuery('');
-    setResults([]);
-    setFailed(false);
+    search.clear();
     inputEl.current?.focus();
   };
 
@@ -168,40 +106,34 @@ export function ClientPicker({
   );
 
   const clearChoice = () => {
-    forgetSearch();
+    search.clear();
     onChange(null);
-    setQuery('');
-    setResults([]);
-    setFailed(false);
   };
 
-  // Keys are heard on the whole page, and act only while the list is open and shows clients.
-  const latest = useRef({ rows, highlight, choose });
-  latest.current = { rows, highlight, choose };
+  // Keys are heard on the whole page, and act only while the list is open; all but Escape want clients.
+  // The search field keeps Home and End for its caret.
+  const onKey = useListKeys<KeyboardEvent>({
+    wrap: true,
+    homeEnd: false,
+    position: () => ({ index: highlight, count: rows.length }),
+    onMove: (index) => {
+      scrollToHighlight.current = true;
+      setHighlight(index);
+    },
+    onChoose: (index) => {
+      const client = rows[index];
+      if (client) choose(client);
+    },
+    onDismiss: () => {
+      actions.current?.close();
+      triggerEl.current?.focus();
+    },
+  });
   useEffect(() => {
     if (!isOpen) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        actions.current?.close();
-        triggerEl.current?.focus();
-        return;
-      }
-      const { rows: shown, highlight: current, choose: pick } = latest.current;
-      if (shown.length === 0) return;
-      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-        event.preventDefault();
-        const step = event.key === 'ArrowDown' ? 1 : -1;
-        scrollToHighlight.current = true;
-        setHighlight((current + step + shown.length) % shown.length);
-      } else if (event.key === 'Enter') {
-        event.preventDefault();
-        const client = shown[current];
-        if (client) pick(client);
-      }
-    };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [isOpen]);
+  }, [isOpen, onKey]);
 
   useLayoutEffect(() => {
     if (!scrollToHighlight.current) return;
@@ -308,7 +240,7 @@ export function ClientPicker({
           autoComplete="off"
           spellCheck={false}
           value={query}
-          onChange={(event) => onType(event.target.value)}
+          onChange={(event) => search.type(event.target.value)}
         />
         {query !== '' && (
           <button

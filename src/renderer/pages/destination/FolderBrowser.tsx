@@ -1,31 +1,11 @@
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { sendToMain } from '../../bridge/sendToMain.ts';
+import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { MAX_FILE_NAME_LENGTH } from '../../constants.ts';
 import { ActionButton } from '../../controls/ActionButton.tsx';
 import { BasicEmptyState } from '../../controls/BasicEmptyState.tsx';
 import { Icon } from '../../controls/Icon.tsx';
-import { ToastService } from '../../frame/ToastService.ts';
-import { reportPageError } from '../../reporting/reportPageError.ts';
-import {
-  type ClientChoice,
-  clientRootFolderId,
-  cutName,
-  type FolderRecord,
-  readCreatedFolder,
-  readFolderListing,
-  sortFolders,
-} from './folderListing.ts';
-
-export const FOLDERS_FAILED = 'Something went wrong getting the folders';
-export const CREATE_FAILED = 'Something went wrong creating a new folder';
-
-/** What the core or the service said went wrong, for a toast's second line; nothing when it said nothing. */
-export const reasonOf = (error: unknown): string | undefined => {
-  const message = error instanceof Error ? error.message.trim() : '';
-  return message === '' ? undefined : message;
-};
-/** A listing that has not come back by then gets the failure line, so the loader never runs forever. */
-export const LISTING_STALL_MS = 10000;
+import { useListKeys } from '../../controls/useListKeys.ts';
+import { type ClientChoice, cutName, type FolderRecord } from './folderListing.ts';
+import { FOLDERS_FAILED, useFolderListing } from './useFolderListing.ts';
 
 export interface NewFolderRecord {
   name: string;
@@ -53,26 +33,13 @@ export function FolderBrowser({
   setNewFolder,
   startFolder,
 }: FolderBrowserProps) {
-  const [folders, setFolders] = useState<FolderRecord[]>([]);
-  const [current, setCurrent] = useState<FolderRecord | null>(null);
-  const [previous, setPrevious] = useState<FolderRecord | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [creating, setCreating] = useState(false);
-  // The folder whose listing failed or stalls: the failure line offers to list it again.
-  const [failedId, setFailedId] = useState<string | number | null>(null);
-  const stallTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const sectionEl = useRef<HTMLElement | null>(null);
   const newFolderButton = useRef<(HTMLButtonElement & HTMLAnchorElement) | null>(null);
+  const newFolderRow = useRef<HTMLLIElement | null>(null);
   // Set when the focus was in the browser as the list changed: it goes to the new list, never to the page.
   const keepFocus = useRef(false);
-
-  // Only the folder opened last may fill the list: an answer for a folder the user has already left is dropped.
-  const openGeneration = useRef(0);
-  const currentRef = useRef<FolderRecord | null>(null);
-  const creatingRef = useRef(false);
-  const newFolderRow = useRef<HTMLLIElement | null>(null);
-  const latest = useRef({ newFolder, setNewFolder, setFolder });
-  latest.current = { newFolder, setNewFolder, setFolder };
+  const latest = useRef({ newFolder, setNewFolder });
+  latest.current = { newFolder, setNewFolder };
 
   const holdFocus = () => {
     const active = document.activeElement;
@@ -81,47 +48,8 @@ export function FolderBrowser({
     // The element with the focus is about to go; the section holds it until the list is back.
     sectionEl.current.focus({ preventScroll: true });
   };
-
-  /** `remembered`: the client's last folder, opened in place of its root (`root`). */
-  const openFolder = (id: string | number, remembered?: { root: string }) => {
-    const generation = ++openGeneration.current;
-    holdFocus();
-    clearTimeout(stallTimer.current);
-    setFailedId(null);
-    setFolders([]);
-    setLoading(true);
-    stallTimer.current = setTimeout(() => {
-      if (generation === openGeneration.current) setFailedId(id);
-    }, LISTING_STALL_MS);
-    sendToMain('getFolders', { id })
-      .then((answer: unknown) => {
-        if (generation !== openGeneration.current) return;
-        const listing = readFolderListing(answer);
-        const root = listing.root;
-        if (remembered && String(root.id) !== remembered.root) throw new Error("not the client's folder");
-        clearTimeout(stallTimer.current);
-        currentRef.current = listing.current;
-        setCurrent(listing.current);
-        setPrevious(remembered && listing.previous ? root : listing.previous);
-        latest.current.setFolder(listing.current);
-        setFolders(listing.folders);
-        setLoading(false);
-        setFailedId(null);
-      })
-      .catch((error: unknown) => {
-        if (generation !== openGeneration.current) return;
-        clearTimeout(stallTimer.current);
-        // The folder the files went to last may be gone since: the client's root is the place to start.
-        if (remembered) {
-          openFolder(remembered.root);
-          return;
-        }
-        reportPageError(error, { command: 'getFolders', folderId: id });
-        ToastService.warning(FOLDERS_FAILED);
-        setFailedId(id);
-      });
-  };
-  useEffect(() => () => clearTimeout(stallTimer.current), []);
+  const { folders, current, previous, loading, creating, failedId, openFolder, createFolder } =
+    useFolderListing({ client, startFolder, setFolder, beforeReplace: holdFocus });
 
   // Once the list is drawn again, the focus held by the section goes to its chosen or first folder.
   useEffect(() => {
@@ -139,27 +67,6 @@ export function FolderBrowser({
     }
   });
 
-  const clientId = client?.id;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new client, not a new drawing, opens its root
-  useEffect(() => {
-    // Nothing of the client before may stay chosen: until the new root arrives there is no folder, so an
-    // upload can never go into another client's folder.
-    openGeneration.current += 1;
-    currentRef.current = null;
-    setCurrent(null);
-    setPrevious(null);
-    setFolders([]);
-    setLoading(false);
-    setFailedId(null);
-    clearTimeout(stallTimer.current);
-    latest.current.setFolder(null);
-    if (clientId === undefined || !client) return;
-    const root = clientRootFolderId(clientId);
-    const last = startFolder?.(client);
-    if (last && String(last.id) !== root) openFolder(last.id, { root });
-    else openFolder(root);
-  }, [clientId]);
-
   const create = () => {
     const record = latest.current.newFolder;
     if (!record) return;
@@ -171,32 +78,7 @@ export function FolderBrowser({
       if (fromRow) newFolderButton.current?.focus();
       return;
     }
-    const parent = currentRef.current;
-    if (creatingRef.current || !parent) return;
-    creatingRef.current = true;
-    setCreating(true);
-    sendToMain('createNewFolder', { id: parent.id, folder: { name } })
-      .then((answer: unknown) => {
-        const created = readCreatedFolder(answer);
-        // The warning of an earlier try is answered by this success.
-        ToastService.clear(CREATE_FAILED);
-        creatingRef.current = false;
-        setCreating(false);
-        // The user may have moved on while the folder was made; it then belongs to a list no longer shown.
-        holdFocus();
-        if (currentRef.current?.id === parent.id) {
-          setFolders((list) => sortFolders([...list, created]));
-          latest.current.setFolder(created);
-        }
-        latest.current.setNewFolder(null);
-      })
-      .catch((error: unknown) => {
-        creatingRef.current = false;
-        setCreating(false);
-        // The row stays with its name, so Enter tries again.
-        reportPageError(error, { command: 'createNewFolder', parentId: parent.id });
-        ToastService.warning(CREATE_FAILED, { description: reasonOf(error) });
-      });
+    createFolder(name, () => latest.current.setNewFolder(null));
   };
   const discardNewFolder = () => {
     latest.current.setNewFolder(null);
@@ -219,6 +101,26 @@ export function FolderBrowser({
     return () => document.removeEventListener('click', onClick, true);
   }, [naming]);
 
+  // The keys step through the folders when one of them has the focus, choosing the one they land on.
+  const rowsOf = (list: HTMLElement) => [...list.querySelectorAll<HTMLElement>('.pdr-folders__choose')];
+  const onListKey = useListKeys<KeyboardEvent<HTMLElement>>({
+    position: (event) => {
+      const rows = rowsOf(event.currentTarget);
+      const index = rows.indexOf(document.activeElement as HTMLElement);
+      return index < 0 ? null : { index, count: rows.length };
+    },
+    onMove: (index, event) => {
+      rowsOf(event.currentTarget)[index]?.focus();
+      const entry = folders[index];
+      if (entry) setFolder(entry);
+    },
+    // Enter opens the folder; the focus stays in the list.
+    onChoose: (index) => {
+      const entry = folders[index];
+      if (entry) openFolder(entry.id);
+    },
+  });
+
   if (!client) {
     return (
       <section className="pdr-folders" aria-label="Folders">
@@ -238,28 +140,6 @@ export function FolderBrowser({
     0,
     folders.findIndex((entry) => folder !== null && folder.id === entry.id),
   );
-  const onListKey = (event: KeyboardEvent<HTMLElement>) => {
-    const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('.pdr-folders__choose')];
-    const index = rows.indexOf(document.activeElement as HTMLElement);
-    if (index < 0) return;
-    let next = index;
-    if (event.key === 'ArrowDown') next = Math.min(rows.length - 1, index + 1);
-    else if (event.key === 'ArrowUp') next = Math.max(0, index - 1);
-    else if (event.key === 'Home') next = 0;
-    else if (event.key === 'End') next = rows.length - 1;
-    else if (event.key === 'Enter') {
-      // Enter opens the folder; the focus stays in the list.
-      event.preventDefault();
-      const entry = folders[index];
-      if (entry) openFolder(entry.id);
-      return;
-    } else return;
-    event.preventDefault();
-    rows[next]?.focus();
-    const entry = folders[next];
-    if (entry) setFolder(entry);
-  };
-
   const showList = folders.length > 0 || newFolder !== null;
   return (
     // The section itself holds the focus while a list is replaced.
