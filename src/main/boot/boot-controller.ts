@@ -1,106 +1,18 @@
 // The conductor of the core: the start-up sequence, and the moves between signed out, running, offline
-// and error, and the end. It answers the bus service `brumo` and keeps the destination-window registry.
-import type { Observable, Subscription } from 'rxjs';
+// and error, and the end. It answers the bus service `brumo` and keeps the destination-window registry
+// (destination-windows.ts); what it is given is described in boot-collaborators.ts.
+import type { Subscription } from 'rxjs';
 import { errorCode } from '../../common/guards.ts';
-import type { Logger } from '../../common/logger.ts';
-import { type EventBus, registerService } from '../bus/event-bus.ts';
+import { registerService } from '../bus/event-bus.ts';
 import { dispatchDocsMessage } from '../realtime/dispatch.ts';
-import type { DocsHandlers } from '../realtime/types.ts';
-import type { AppState } from '../state/app-state.ts';
-import type { PersistedStore } from '../state/persisted-store.ts';
-import type { AuthRecord, DestinationEntry, FileRecord, UserRecord } from '../state/types.ts';
+import type { DestinationEntry, FileRecord, UserRecord } from '../state/types.ts';
+import type { BootCollaborators, DestinationWindowLike } from './boot-collaborators.ts';
+import { DestinationWindows } from './destination-windows.ts';
 
-/** The platform window the boot controller hands to question boxes and reloads. */
-export interface WindowLike {
-  isDestroyed?(): boolean;
-  show?(): void;
-  focus?(): void;
-  restore?(): void;
-  isMinimized?(): boolean;
-  reload?(): unknown;
-  close?(): unknown;
-}
-
-export interface DestinationWindowLike {
-  id: string;
-  file: FileRecord;
-  window: WindowLike | null;
-  onSubmit(id: string, data: unknown): Promise<unknown>;
-}
-
-export interface BootCollaborators {
-  appState: AppState;
-  bus: EventBus;
-  store: PersistedStore;
-  log: Logger;
-  isDevelopment: boolean;
-  reportError(error: unknown, extras?: Record<string, unknown>): boolean;
-  decryptToken(text: string): string;
-  makeAuthRecord(): AuthRecord;
-  files: {
-    trashUnopenedFiles(folder: string): Promise<void>;
-    cleanScanFolder(): Promise<void>;
-    resetWindowPositions(store: PersistedStore): void;
-    trackInstallOnce(store: PersistedStore): Promise<void>;
-  };
-  appWindow: {
-    window: WindowLike | null;
-    open(): Promise<unknown>;
-    loadSignIn(): Promise<unknown>;
-    loadStatus(): Promise<unknown>;
-    loadError(): Promise<unknown>;
-    loadOffline(): Promise<unknown>;
-  };
-  migrationWindow: { window: WindowLike | null; close(): unknown };
-  tray: { open(): unknown; close(): unknown };
-  confirmSignOutWithUploads(parent: WindowLike | null, hasUnfinishedUploads: boolean): Promise<boolean>;
-  confirmExitWithUploads(parent: WindowLike | null): Promise<boolean>;
-  getUser(): Promise<UserRecord | null | undefined>;
-  revokeToken(): Promise<unknown>;
-  realtime: {
-    /** The `message` of each publication with this `event` on the user's channel: untrusted data. */
-    docsChannel(eventName: string): Observable<unknown>;
-    client: { disconnect(): void; setToken(token: string): void } | null;
-    /** Emits after every connection of the channel. */
-    connected?: Observable<void>;
-  };
-  intakeWatcher: {
-    watch(): unknown;
-    close(): Promise<unknown>;
-    /** Leaves new prints in the intake folders, telling the user once that they wait. */
-    holdWhileAway?(): Promise<unknown>;
-  };
-  uploaderQueue: { readonly uploadCount: number; abortAll(): unknown };
-  reconcileActivities(appState: AppState): Promise<unknown>;
-  cleanOutFolder(appState: AppState): Promise<unknown>;
-  /** Gives every held file an owner before the holding folder is cleaned up. */
-  reconcileHeldFiles?(): Promise<unknown>;
-  /** Puts the held files of these destination entries back into their intake folders. */
-  returnToIntake?(entries: DestinationEntry[]): Promise<unknown>;
-  editing: DocsHandlers & {
-    reconcileEditingFolder(appState: AppState, store: PersistedStore): Promise<unknown>;
-    init(): Promise<unknown>;
-  };
-  migrator: { startNextMigration(): unknown; shutDownMigrator(): unknown };
-  pickLocalPort(): Promise<number>;
-  createDestinationWindow(entry: DestinationEntry, onClose: (id: string) => void): DestinationWindowLike;
-  /** Asks the shell to end the program. */
-  quitShell(): Promise<unknown> | unknown;
-  /** Writes the state writer's pending change now. */
-  flushState(): void;
-}
-
-/**
- * The most destination windows open at once. A stack of scanned paper arrives as hundreds of files in
- * a moment; the entries beyond this wait in `destinationList` and get their windows, in list order, as
- * earlier ones close.
- */
-export const MAX_OPEN_DESTINATION_WINDOWS = 5;
+export type { BootCollaborators, DestinationWindowLike, WindowLike } from './boot-collaborators.ts';
+export { MAX_OPEN_DESTINATION_WINDOWS } from './destination-windows.ts';
 
 export class BootController {
-  destinationWindows: DestinationWindowLike[] = [];
-  /** Entries waiting for a window, in the order they came. */
-  private waitingDestinations: DestinationEntry[] = [];
   /** How many times the error page was asked for; start-up stops once it has been. */
   private errorFlows = 0;
   /** How many sign-outs have gone past their question; start-up keeps nothing it fetched before one. */
@@ -108,9 +20,11 @@ export class BootController {
   private docsSubscription: Subscription | null = null;
   private readonly busService: Subscription;
   private readonly c: BootCollaborators;
+  private readonly destinations: DestinationWindows;
 
   constructor(collaborators: BootCollaborators) {
     this.c = collaborators;
+    this.destinations = new DestinationWindows(collaborators);
     this.busService = this.registerBusService();
   }
 
@@ -370,73 +284,35 @@ export class BootController {
     return true;
   }
 
+  /** The open destination windows, oldest first. */
+  get destinationWindows(): DestinationWindowLike[] {
+    return this.destinations.destinationWindows;
+  }
+
   /** Opens the entry's window, or lets it wait its turn when as many as allowed are open. */
   createDestinationWindow(entry: DestinationEntry): DestinationWindowLike | undefined {
-    if (this.waitingDestinations.length > 0 || this.openDestinationCount() >= MAX_OPEN_DESTINATION_WINDOWS) {
-      this.waitingDestinations.push(entry);
-      this.openWaitingDestinations();
-      return undefined;
-    }
-    return this.openDestinationWindow(entry);
-  }
-
-  private openDestinationWindow(entry: DestinationEntry): DestinationWindowLike {
-    const destination = this.c.createDestinationWindow(entry, (id) => this.closeDestinationWindow(id));
-    this.destinationWindows.push(destination);
-    return destination;
-  }
-
-  /** A window whose browser page went without the program closing it no longer takes a place. */
-  private openDestinationCount(): number {
-    return this.destinationWindows.filter((w) => !w.window?.isDestroyed?.()).length;
-  }
-
-  /** The waiting entries still listed get their windows, oldest first, while there is room. */
-  private openWaitingDestinations(): void {
-    while (
-      this.waitingDestinations.length > 0 &&
-      this.openDestinationCount() < MAX_OPEN_DESTINATION_WINDOWS
-    ) {
-      const waiting = this.waitingDestinations.shift()!;
-      const listed = this.c.appState.get('destinationList').find((e) => e.id === waiting.id);
-      if (listed) this.openDestinationWindow(listed);
-    }
+    return this.destinations.createDestinationWindow(entry);
   }
 
   closeDestinationWindow(id: string): void {
-    this.destinationWindows = this.destinationWindows.filter((w) => w.id !== id);
-    this.waitingDestinations = this.waitingDestinations.filter((e) => e.id !== id);
-    this.c.appState.setState((state) => ({
-      destinationList: state.destinationList.filter((e) => e.id !== id),
-    }));
-    this.openWaitingDestinations();
+    this.destinations.closeDestinationWindow(id);
   }
 
   /** Closes every destination window; the entries that waited keep their place in `destinationList`. */
   closeAllDestinationWindows(): void {
-    const open = this.destinationWindows;
-    this.destinationWindows = [];
-    this.waitingDestinations = [];
-    for (const destination of open) {
-      const window = destination.window;
-      if (window && !window.isDestroyed?.()) Promise.resolve(window.close?.()).catch(() => {});
-    }
+    this.destinations.closeAllDestinationWindows();
   }
 
-  async destinationOnSubmit(id: string, data: unknown): Promise<unknown> {
-    const destination = this.destinationWindows.find((w) => w.id === id);
-    if (!destination) throw new Error(`No destination window has the id ${id}`);
-    return destination.onSubmit(id, data);
+  destinationOnSubmit(id: string, data: unknown): Promise<unknown> {
+    return this.destinations.destinationOnSubmit(id, data);
   }
 
   getDestinationFile(id: string): FileRecord | undefined {
-    return this.destinationWindows.find((w) => w.id === id)?.file;
+    return this.destinations.getDestinationFile(id);
   }
 
   reloadDestinationWindows(): void {
-    for (const { window } of this.destinationWindows) {
-      if (window && !window.isDestroyed?.()) Promise.resolve(window.reload?.()).catch(() => {});
-    }
+    this.destinations.reloadDestinationWindows();
   }
 
   /** A second launch hands over its arguments: a link among them is handled, then the main window comes forward. */

@@ -1,6 +1,7 @@
 // Takes in what the virtual printer and the scanner software drop into the two intake folders: each new
 // file, once complete, is checked, held aside under a fresh id and handed to the boot controller, which
-// opens a destination window for it.
+// opens a destination window for it. What counts as a job is in intake-rules.ts; the folders while
+// the program is away are looked after by intake-holder.ts.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,17 @@ import { type ActivityType, type FolderLayout, MAX_FILE_NAME_LENGTH } from '../c
 import type { FileHelpers } from '../files.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { DestinationEntry } from '../state/types.ts';
+import { IntakeHolder } from './intake-holder.ts';
+import {
+  firstCharacters,
+  hasPermissionToUpload,
+  intakeFolderNames,
+  isRegularFile,
+  isSystemLitter,
+} from './intake-rules.ts';
+
+export { WAITING_NOTICE } from './intake-holder.ts';
+export { hasPermissionToUpload, isSystemLitter } from './intake-rules.ts';
 
 /** A new file counts as complete once its size has not changed for this long. */
 export const STABILITY_THRESHOLD = 2000;
@@ -63,49 +75,11 @@ export interface IntakeWatcherDeps {
   uuid?: () => string;
 }
 
-const intakeFolderNames = new Set(['in', 'scan']);
-
-/** The first `max` characters, counted as the user sees them (a pair of surrogates is one character). */
-function firstCharacters(text: string, max: number): string {
-  const characters = Array.from(text);
-  return characters.length <= max ? text : characters.slice(0, max).join('');
-}
-
-/**
- * The desktop's own litter beside real files: Finder's folder settings, its resource forks ("._" files)
- * and Windows' folder settings (desktop.ini and the like). Only a file's own name counts, so a print
- * called "Budget.initial.pdf" is a print.
- */
-export function isSystemLitter(base: string): boolean {
-  return base === '.DS_Store' || base.startsWith('._') || path.extname(base).toLowerCase() === '.ini';
-}
-
 export const NOT_A_FILE_NOTICE = ['Unable to Read File', 'Only files can be sent, not links'] as const;
-
-/** Told once while the program is away (offline or on its error page) when a print or scan arrives. */
-export const WAITING_NOTICE = ['Print waiting', 'It will be sent once Pendrel is back online.'] as const;
-
-/** True only for a regular file itself; a link is not followed. */
-async function isRegularFile(filePath: string): Promise<boolean> {
-  try {
-    return (await fs.promises.lstat(filePath)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-export function hasPermissionToUpload(user: unknown): boolean {
-  const permissions = (user as { permissions?: Record<string, unknown> } | null | undefined)?.permissions;
-  return permissions?.files_upload_move === true && permissions?.files_client === true;
-}
 
 export class IntakeWatcher {
   private watchers: FSWatcher[] = [];
-  /** While the program is away: watchers that only notice new files and leave them where they are. */
-  private holders: FSWatcher[] = [];
-  private holding: Promise<void> | null = null;
-  /** Whether this time away has told the user already. */
-  private toldWaiting = false;
+  private readonly holder: IntakeHolder;
   /** Set by close() (a sign-out, an error, the end) until the next watch(). */
   private closed = false;
   private ready: Promise<void> | null = null;
@@ -125,6 +99,7 @@ export class IntakeWatcher {
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     };
     this.uuid = deps.uuid ?? randomUUID;
+    this.holder = new IntakeHolder(deps);
   }
 
   get watching(): boolean {
@@ -139,8 +114,7 @@ export class IntakeWatcher {
   watch(): Promise<void> {
     this.closed = false;
     // Back: the next time away tells the user again.
-    this.toldWaiting = false;
-    void this.stopHolding();
+    void this.holder.back();
     if (this.ready) return this.ready;
     const ready: Promise<void> = import('chokidar').then(({ watch: watchFolder }) => {
       // Closed while the watcher's module loaded: nothing is started.
@@ -190,42 +164,13 @@ export class IntakeWatcher {
    * The next watch() ends this and takes the waiting files in. A second call while holding does nothing.
    */
   holdWhileAway(): Promise<void> {
-    if (this.holding) return this.holding;
-    const holding: Promise<void> = import('chokidar').then(({ watch: watchFolder }) => {
-      if (this.holding !== holding) return;
-      const { printInFolder, scanFolder } = this.deps.folders;
-      const started = [printInFolder, scanFolder].map((folder) => {
-        const watcher = watchFolder(folder, { ignoreInitial: true, followSymlinks: false, depth: 0 });
-        watcher.on('add', (filePath: string) => {
-          if (this.toldWaiting || isSystemLitter(path.basename(filePath))) return;
-          if (!intakeFolderNames.has(path.basename(path.dirname(filePath)))) return;
-          this.toldWaiting = true;
-          // A click brings up the page with the way back ("Try again", "Restart App").
-          this.deps.notify(...WAITING_NOTICE, true);
-        });
-        watcher.on('error', (error: unknown) => {
-          this.deps.reportError(error, { site: 'intake holder', folder });
-        });
-        this.holders.push(watcher);
-        return new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
-      });
-      return Promise.all(started).then(() => undefined);
-    });
-    this.holding = holding;
-    return holding;
-  }
-
-  private async stopHolding(): Promise<void> {
-    const holders = this.holders;
-    this.holders = [];
-    this.holding = null;
-    await Promise.all(holders.map((w) => w.close()));
+    return this.holder.hold();
   }
 
   /** Stops both watchers (and those holding files while away) and the pending looks at empty files. */
   async close(): Promise<void> {
     this.closed = true;
-    await this.stopHolding();
+    await this.holder.stop();
     const watchers = this.watchers;
     this.watchers = [];
     this.ready = null;

@@ -1,6 +1,7 @@
 // One run of one migration item: scan the chosen folder, create every sub-folder on the service with one
 // batch request, then upload every file one after another (storage form, storage post, file record),
-// reporting each step as a message to the scheduler.
+// reporting each step as a message to the scheduler. The search for the records earlier attempts may
+// have made is in record-search.ts.
 import { Observable, type Subscriber } from 'rxjs';
 import { isRecord } from '../../common/guards.ts';
 import { clientRootFolderId } from '../../common/web-app-routes.ts';
@@ -13,9 +14,10 @@ import {
   registerFileRecord,
   StorageUploadError,
 } from '../api/storage-upload.ts';
-import { greenTicketExtras, MIGRATION_EVENTS, REQUEST_TIMEOUT } from '../constants.ts';
-import { findEarlierRecord, MAY_EXIST_MESSAGE, recordMayStillLand } from '../uploads/record-check.ts';
+import { greenTicketExtras, MIGRATION_EVENTS } from '../constants.ts';
+import { MAY_EXIST_MESSAGE } from '../uploads/record-check.ts';
 import { changedEntry } from './entries.ts';
+import { RecordSearch, StepFailure } from './record-search.ts';
 import { scanTree } from './scan.ts';
 import type {
   DirectoryMap,
@@ -49,39 +51,10 @@ export interface ClientMigratorDeps {
   requestTimeoutMs?: number;
 }
 
-/** A failure of one upload step: what the entry gets. */
-class StepFailure extends Error implements MigrationFailure {
-  readonly canRetry = true;
-  constructor(
-    message: string,
-    readonly marks: Partial<FileEntry> = {},
-  ) {
-    super(message);
-  }
-}
-
-/** What an earlier attempt left: nothing, a stored file whose record is absent, or the record itself. */
-type EarlierAttempt =
-  { kind: 'none' } | { kind: 'stored'; key: string } | { kind: 'recorded'; id: ServiceId };
-
 const withoutStoredKey = (entry: FileEntry, changes: Partial<FileEntry> = {}): FileEntry =>
   changedEntry(entry, changes, ['storedKey', 'recordRequestedAt', 'mayExist']);
 const settled = (entry: FileEntry, changes: Partial<FileEntry>): FileEntry =>
   changedEntry(entry, changes, ['storedKey', 'recordRequestedAt', 'mayExist', 'recheck']);
-
-/** A record of a folder's listing, as far as the search for a lost entry's record reads it. */
-type ListedRecord = Record<string, unknown> & { id: ServiceId };
-
-const UUID_LENGTH = 36;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** Whether a storage key has the form this program gives its files: a UUID directly followed by the name. */
-function storedByThisProgram(key: string, name: string): boolean {
-  for (let at = key.indexOf(name); at !== -1; at = key.indexOf(name, at + 1)) {
-    if (at >= UUID_LENGTH && UUID.test(key.slice(at - UUID_LENGTH, at))) return true;
-  }
-  return false;
-}
 
 /** Whether an entry may be sent by a run: not uploaded, and not held back by a check error. */
 const mayBeSent = (entry: FileEntry): boolean =>
@@ -108,10 +81,7 @@ export class ClientMigrator {
   private readonly foldersCreated: boolean;
   private readonly parentsKnown: boolean;
   private stopped = false;
-  /** Record ids the item's entries hold: a lost entry never takes one of them as its own. */
-  private claimed: Set<string> | undefined;
-  /** Each folder's file records, listed once per run for the entries that need a recheck. */
-  private readonly listings = new Map<string, Promise<ListedRecord[]>>();
+  private readonly search: RecordSearch;
   private ended!: () => void;
   /** Settles when the run has ended in any way, also after a stop once its last step is done. */
   readonly finished: Promise<void> = new Promise((resolve) => {
@@ -129,6 +99,14 @@ export class ClientMigrator {
     this.resumed = input.files !== undefined || input.directories !== undefined;
     this.foldersCreated = Object.values(this.directories).some((entry) => entry.uploaded);
     this.parentsKnown = Object.values(this.files).some((entry) => filled(entry.parentId));
+    this.search = new RecordSearch({
+      apiClient: deps.apiClient,
+      addBreadcrumb: (message) => deps.addBreadcrumb(message),
+      log: deps.log,
+      requestTimeoutMs: deps.requestTimeoutMs,
+      migrationId: input.id,
+      failWith: this.failWith,
+    });
   }
 
   get isStopped(): boolean {
@@ -294,7 +272,7 @@ export class ClientMigrator {
         this.deps.trackEvent('file_migration', 'file_upload_success');
         // The service holds the file now: it is marked even after a stop, or the next run would send it again.
         this.files[key] = settled(this.files[key]!, { id: String(fileId), uploaded: true });
-        this.claimed?.add(String(fileId));
+        this.search.claim(String(fileId));
       } catch (error) {
         if (!(error instanceof StepFailure)) throw error;
         this.files[key] = changedEntry(this.files[key]!, {
@@ -321,109 +299,17 @@ export class ClientMigrator {
       });
       throw new StepFailure(UNABLE_TO_UPLOAD_FILE);
     }
-    const earlier = await this.earlierAttempt(entry);
+    const earlier = await this.search.earlierAttempt(entry);
     if (earlier.kind === 'recorded') return earlier.id;
     if (earlier.kind === 'stored') return this.registerFile(key, entry, earlier.key, true);
     if (entry.recheck) {
-      const found = await this.lostRecord(entry);
+      const found = await this.search.lostRecord(entry, this.files);
       if (found !== undefined) return found;
     }
     const storedKey = await this.storeFile(entry);
     this.files[key] = withoutStoredKey(entry, { storedKey, recordRequestedAt: Date.now() });
     noted();
     return this.registerFile(key, entry, storedKey, false);
-  }
-
-  /**
-   * An earlier attempt stored the file and asked for its record without hearing back: the record may
-   * exist, and a second one would list the file twice. The folder's listing tells by the storage key,
-   * which names this entry's stored file alone; when it cannot tell, the user is asked through the
-   * entry's error, and the Retry that follows sends the file.
-   */
-  private async earlierAttempt(entry: FileEntry): Promise<EarlierAttempt> {
-    const key = entry.storedKey;
-    if (typeof key !== 'string' || key === '') return { kind: 'none' };
-    // The user was told it may be there already and chose to send it: sent unless the folder now shows it.
-    const chosen = entry.mayExist === true;
-    this.deps.addBreadcrumb(`find earlier file record: ${entry.id}`);
-    const place = { location: { id: entry.parentId! } };
-    let check = await findEarlierRecord(this.deps.apiClient, place, key);
-    // A request sent just before the program ended may still be making its record on the service.
-    const timeout = this.deps.requestTimeoutMs ?? REQUEST_TIMEOUT;
-    const waitMs =
-      check.kind === 'absent' ? recordMayStillLand(entry.recordRequestedAt, timeout, Date.now()) : 0;
-    if (waitMs > 0) {
-      await new Promise((resolve) => setTimeout(resolve, waitMs));
-      check = await findEarlierRecord(this.deps.apiClient, place, key);
-    }
-    if (check.kind === 'found' && filled(check.record.id))
-      return { kind: 'recorded', id: check.record.id as ServiceId };
-    if (check.kind === 'absent' || chosen) return { kind: 'stored', key };
-    this.deps.log.error('Could not tell whether a migrated file has its record', {
-      migrationId: this.input.id,
-      reason: check.kind === 'unknown' ? check.reason : 'the record has no id',
-    });
-    throw new StepFailure(MAY_EXIST_MESSAGE, { mayExist: true });
-  }
-
-  /**
-   * The record of an entry whose saved state was lost, if the service has one. A record is the entry's
-   * when its storage key holds the entry's id followed by its name: the id is a UUID made for this
-   * entry alone. An entry scanned again has a new id, so (and also when the listing shows no keys)
-   * a record is taken as the entry's by name and size, and only when exactly one record of the target
-   * folder has them, is held by no other entry of the item, and, when its key is shown, has the form
-   * this program's keys have. Two or more such records list the entry with "may already be in Tavlin";
-   * none: the file is sent. A listing that fails leaves the recheck for the next attempt.
-   */
-  private async lostRecord(entry: FileEntry): Promise<ServiceId | undefined> {
-    this.deps.addBreadcrumb(`find lost file record: ${entry.id}`);
-    if (!this.claimed) {
-      this.claimed = new Set(
-        Object.values(this.files)
-          .filter((file) => file.uploaded)
-          .map((file) => String(file.id)),
-      );
-    }
-    const claimed = this.claimed;
-    const records = (await this.listing(entry.parentId!)).filter((record) => !claimed.has(String(record.id)));
-    const keysShown = records.every((record) => typeof record.path_to_s3 === 'string');
-    if (entry.recheck === 'key' && keysShown) {
-      const mark = `${entry.id}${entry.name}`;
-      const found = records.find((record) => (record.path_to_s3 as string).includes(mark));
-      return found?.id;
-    }
-    const same = records.filter(
-      (record) =>
-        record.name === entry.name &&
-        record.filesize === entry.size &&
-        (typeof record.path_to_s3 !== 'string' || storedByThisProgram(record.path_to_s3, entry.name)),
-    );
-    if (same.length === 1) return same[0]!.id;
-    if (same.length === 0) return undefined;
-    this.deps.log.error('A migrated file whose saved state was lost matches several records', {
-      migrationId: this.input.id,
-      records: same.length,
-    });
-    throw new StepFailure(MAY_EXIST_MESSAGE, { mayExist: true, recheck: undefined });
-  }
-
-  private listing(folderId: ServiceId): Promise<ListedRecord[]> {
-    const known = this.listings.get(String(folderId));
-    if (known) return known;
-    const asked = this.deps.apiClient.sendRequest('GET', endpoints.folderFiles(folderId)).then((answer) => {
-      const files = isSuccess(answer) && isRecord(answer?.body) ? answer!.body.files : undefined;
-      if (!Array.isArray(files)) {
-        throw Object.assign(new Error('The folder listing has no files'), { response: answer });
-      }
-      return files.filter(
-        (file): file is ListedRecord => isRecord(file) && !file.is_folder && filled(file.id),
-      );
-    });
-    this.listings.set(String(folderId), asked);
-    return asked.catch((error) => {
-      this.listings.delete(String(folderId));
-      throw this.failWith(error, { site: 'migration lost record', response: error?.response });
-    });
   }
 
   /** The storage form and the storage post; answers the key the file is stored under. */

@@ -1,56 +1,30 @@
 // The migration scheduler: runs the items of `migrationList` one at a time, turns each run's messages into
-// the item's status, text and maps, and stops and resumes with the program's connection and session.
+// the item's status, text and maps, and stops and resumes with the program's connection and session. The
+// items' maps are held in run-maps.ts, the list's writes in migration-publisher.ts, and the reconciling of
+// the list with older builds' items and the pages' writes in migration-list.ts.
 import type { Subscription } from 'rxjs';
 import { isRecord } from '../../common/guards.ts';
 import { type EventBus, registerService } from '../bus/event-bus.ts';
 import { MIGRATION_EVENTS } from '../constants.ts';
 import type { AppState } from '../state/app-state.ts';
 import type { ClientMigrator } from './client-migrator.ts';
-import {
-  countFiles,
-  emptyCounts,
-  failedCount,
-  failedDirectories,
-  failedFiles,
-  isFailedFile,
-  LISTED_FAILURES,
-  listedErrors,
-  progressText,
-  recount,
-  trimItem,
-} from './item-view.ts';
+import { countFiles, failedDirectories, failedFiles, listedErrors, progressText } from './item-view.ts';
 import type { MigrationMapStore } from './map-store.ts';
-import type {
-  FileCounts,
-  FileEntry,
-  FileProgressData,
-  MigrationItem,
-  MigrationMaps,
-  MigrationMessage,
-  MigratorInput,
-} from './types.ts';
+import { mergePageList, trimListed } from './migration-list.ts';
+import { MigrationPublisher, type SchedulerClock, systemClock } from './migration-publisher.ts';
+import { MAPS_UNSAVED, RunMaps, type RunStart } from './run-maps.ts';
+import type { FileProgressData, MigrationItem, MigrationMessage, MigratorInput } from './types.ts';
 
-export const PUBLISH_INTERVAL_MS = 500;
-/** Longest time a status change waits to be written to the settings file. */
-export const STATUS_WRITE_MS = 100;
+export {
+  PUBLISH_INTERVAL_MS,
+  type SchedulerClock,
+  STATUS_WRITE_MS,
+} from './migration-publisher.ts';
+export { MAPS_UNREADABLE, MAPS_UNSAVED } from './run-maps.ts';
 export const PREPARING_TO_UPLOAD = 'Preparing to upload';
 export const UNKNOWN_ERROR = 'Unknown error';
-export const MAPS_UNREADABLE = 'The saved progress of this migration cannot be read';
-export const MAPS_UNSAVED = 'The progress of this migration cannot be saved';
 
 const FINISHED = ['complete', 'complete_with_errors', 'failed'];
-
-export interface SchedulerClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemClock: SchedulerClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export type RunningMigrator = Pick<
   ClientMigrator,
@@ -70,13 +44,6 @@ export interface MigrationSchedulerDeps {
 const plainFailure = (data: unknown): unknown =>
   data instanceof Error ? { name: data.name, message: data.message } : data;
 
-interface ItemMaps extends MigrationMaps {
-  counts: FileCounts;
-}
-
-/** What a run starts from: the saved maps, what is left of them to scan again, nothing (a first scan), or a failure. */
-type RunStart = { maps?: ItemMaps; rescan?: boolean } | { failure: string };
-
 export class MigrationScheduler {
   /** Ids of running items; never more than one. */
   readonly running: string[] = [];
@@ -84,30 +51,24 @@ export class MigrationScheduler {
   private current: RunningMigrator | null = null;
   private currentEnded = true;
   private readonly deps: MigrationSchedulerDeps;
-  private readonly clock: SchedulerClock;
-  /** Full maps of the items run since start, by id; the store has them for the others. */
-  private readonly maps = new Map<string, ItemMaps>();
-  /** The list the scheduler changes in place: the store's, unless a page has just replaced it. */
-  private live: MigrationItem[];
-  /** Each item's status as the pages last saw it. */
-  private published = new Map<string, unknown>();
-  private writing = false;
-  private lastPublish = -Infinity;
-  private publishTimer: unknown;
-  private statusWrite: unknown;
+  private readonly maps: RunMaps;
+  private readonly publisher: MigrationPublisher;
   private readonly subscriptions: Subscription[] = [];
   /** Runs stopped because their progress could not be saved: nothing more they say is taken. */
   private readonly unsaved = new WeakSet<RunningMigrator>();
-  /** Items whose listed failures lost an entry while more failed than they list: filled up at the next write. */
-  private readonly thinViews = new Set<string>();
 
   constructor(deps: MigrationSchedulerDeps) {
     this.deps = deps;
-    this.clock = deps.clock ?? systemClock;
-    this.live = this.list();
-    this.notePublished();
-    deps.mapStore.prune(this.live.map((item) => item.id));
-    this.trimListed();
+    this.maps = new RunMaps({ mapStore: deps.mapStore, reportError: deps.reportError });
+    this.publisher = new MigrationPublisher({
+      appState: deps.appState,
+      clock: deps.clock ?? systemClock,
+      reportError: deps.reportError,
+      beforeWrite: () => this.maps.fillThinViews((id) => this.find(id)),
+    });
+    deps.mapStore.prune(this.publisher.live.map((item) => item.id));
+    if (trimListed(this.publisher.live, deps)) this.deps.appState.setState({ migrationList: this.list() });
+    this.publisher.live = this.list();
     this.subscriptions.push(deps.appState.on(['migrationList']).subscribe(() => this.onListChange()));
     if (deps.bus) {
       this.subscriptions.push(
@@ -124,38 +85,12 @@ export class MigrationScheduler {
     }
   }
 
-  /**
-   * Items listed by a build that kept every failed entry (or, older still, the whole maps) on the item
-   * are cut down to their first failures; whole maps go into the map store first.
-   */
-  private trimListed(): void {
-    let trimmed = false;
-    for (const item of this.live) {
-      if (!isRecord(item)) continue;
-      try {
-        if (item.counts === undefined && isRecord(item.files)) {
-          const maps = { files: item.files, directories: isRecord(item.directories) ? item.directories : {} };
-          if (Object.keys(maps.files).length <= LISTED_FAILURES) continue;
-          if (this.deps.mapStore.read(item.id).kind === 'none') this.deps.mapStore.write(item.id, maps);
-          item.counts = countFiles(maps.files);
-        }
-        if (trimItem(item)) trimmed = true;
-      } catch (error) {
-        // Kept as it is: a later start tries again.
-        this.deps.reportError(error, { site: 'migration list trim' });
-      }
-    }
-    if (trimmed) this.deps.appState.setState({ migrationList: this.list() });
-    this.live = this.list();
-  }
-
   get isStopped(): boolean {
     return this.stopped;
   }
 
   private list(): MigrationItem[] {
-    const list = this.deps.appState.get('migrationList');
-    return Array.isArray(list) ? (list as MigrationItem[]) : [];
+    return this.publisher.list();
   }
 
   private find(id: string): MigrationItem | undefined {
@@ -186,7 +121,7 @@ export class MigrationScheduler {
     }
     let start: RunStart;
     try {
-      start = this.startOf(item);
+      start = this.maps.startOf(item);
     } catch (error) {
       this.deps.reportError(error, { site: 'migration maps' });
       start = { failure: MAPS_UNSAVED };
@@ -226,42 +161,6 @@ export class MigrationScheduler {
     });
   }
 
-  /**
-   * The item's saved maps: from this run's memory, the map store, or (written by an older build) the
-   * item. Maps that are partial, or missing although the item was scanned (it has counts), are never
-   * taken as all there is: the run scans again and checks what may have been sent. A file that cannot
-   * be read is set aside and treated as missing; one that cannot even be moved fails the item.
-   */
-  private startOf(item: MigrationItem): RunStart {
-    const known = this.maps.get(item.id);
-    if (known) return { maps: known };
-    let saved = this.deps.mapStore.read(item.id);
-    if (saved.kind === 'unreadable') {
-      if (!this.deps.mapStore.setAside(item.id)) return { failure: MAPS_UNREADABLE };
-      saved = { kind: 'none' };
-    }
-    if (saved.kind === 'partial') {
-      return { maps: { ...saved.maps, counts: countFiles(saved.maps.files) }, rescan: true };
-    }
-    if (saved.kind === 'none') {
-      if (item.counts !== undefined) {
-        this.deps.reportError(new Error('The saved maps of a scanned migration are missing'), {
-          site: 'migration maps',
-        });
-        return { maps: { files: {}, directories: {}, counts: emptyCounts() }, rescan: true };
-      }
-      if (!isRecord(item.files) && !isRecord(item.directories)) return {};
-      saved = {
-        kind: 'whole',
-        maps: { files: { ...(item.files ?? {}) }, directories: { ...(item.directories ?? {}) } },
-      };
-      this.deps.mapStore.write(item.id, saved.maps);
-    }
-    const maps = { ...saved.maps, counts: countFiles(saved.maps.files) };
-    this.maps.set(item.id, maps);
-    return { maps };
-  }
-
   private onMessage(migrator: RunningMigrator, message: MigrationMessage): void {
     const item = this.find(message.migrationId);
     if (!item) {
@@ -292,7 +191,7 @@ export class MigrationScheduler {
       case MIGRATION_EVENTS.started:
         item.status = 'in_progress';
         item.message = PREPARING_TO_UPLOAD;
-        this.writeStatusSoon();
+        this.publisher.writeStatusSoon();
         break;
       case MIGRATION_EVENTS.directoryScanned: {
         // The scan's maps are the scheduler's from here on: a second copy of a large map would double it.
@@ -307,11 +206,11 @@ export class MigrationScheduler {
           message: progressText(counts, item.completedRetry === true),
         });
         // The counts in the settings file tell a later start that the maps were saved.
-        this.writeStatusSoon();
+        this.publisher.writeStatusSoon();
         break;
       }
       case MIGRATION_EVENTS.directoriesMigrated: {
-        const maps = this.ensureMaps(id);
+        const maps = this.maps.ensureMaps(id);
         maps.directories = { ...message.data.directories };
         // Only the folders changed: their lines are appended, the files are not written again.
         if (!saved(() => this.deps.mapStore.append(id, [], Object.entries(maps.directories)))) return;
@@ -319,7 +218,7 @@ export class MigrationScheduler {
         break;
       }
       case MIGRATION_EVENTS.fileProgressUpdate:
-        if (!saved(() => this.applyFiles(item, message.data as FileProgressData))) return;
+        if (!saved(() => this.maps.applyFiles(item, message.data as FileProgressData))) return;
         break;
       case MIGRATION_EVENTS.complete:
         item.status = 'complete';
@@ -332,54 +231,7 @@ export class MigrationScheduler {
         this.finishRun(migrator, id);
         return;
     }
-    this.publish();
-  }
-
-  private ensureMaps(id: string): ItemMaps {
-    let maps = this.maps.get(id);
-    if (!maps) {
-      maps = { files: {}, directories: {}, counts: countFiles({}) };
-      this.maps.set(id, maps);
-    }
-    return maps;
-  }
-
-  /** Takes the replaced entries into the item's maps, counts and view, and saves them at once. */
-  private applyFiles(item: MigrationItem, data: FileProgressData): void {
-    const maps = this.ensureMaps(item.id);
-    if (!data.changed) {
-      maps.files = { ...data.files };
-      maps.counts = countFiles(maps.files);
-      this.deps.mapStore.write(item.id, maps);
-      item.files = failedFiles(maps.files);
-    } else {
-      // Changed in place: the next write of the list copies it, and a copy per file would grow with the errors.
-      if (!isRecord(item.files)) item.files = {};
-      const view = item.files as Record<string, FileEntry>;
-      let listed = Object.keys(view).length;
-      const lines: [string, FileEntry][] = [];
-      for (const key of data.changed) {
-        const entry = data.files[key];
-        if (!entry) continue;
-        recount(maps.counts, maps.files[key], entry);
-        maps.files[key] = entry;
-        const shown = Object.hasOwn(view, key);
-        if (isFailedFile(entry)) {
-          if (shown || listed < LISTED_FAILURES) {
-            if (!shown) listed++;
-            view[key] = entry;
-          }
-        } else if (shown) {
-          delete view[key];
-          listed--;
-        }
-        lines.push([key, entry]);
-      }
-      this.deps.mapStore.append(item.id, lines);
-      if (listed < Math.min(LISTED_FAILURES, failedCount(maps.counts))) this.thinViews.add(item.id);
-    }
-    item.counts = { ...maps.counts };
-    item.message = progressText(maps.counts, item.completedRetry === true);
+    this.publisher.publish();
   }
 
   /**
@@ -422,7 +274,7 @@ export class MigrationScheduler {
     const at = this.running.indexOf(id);
     if (at !== -1 && (migrator === null || migrator === this.current)) this.running.splice(at, 1);
     const maps = this.maps.get(id);
-    const item = this.thinViews.delete(id) ? this.find(id) : undefined;
+    const item = this.maps.takeThinView(id) ? this.find(id) : undefined;
     if (item && maps) item.files = failedFiles(maps.files);
     try {
       if (maps) this.deps.mapStore.compact(id, maps);
@@ -431,8 +283,8 @@ export class MigrationScheduler {
     }
     // The store has them; a later retry reads them back instead of the core holding every item's maps.
     this.maps.delete(id);
-    this.publish();
-    this.writeStatusSoon();
+    this.publisher.publish();
+    this.publisher.writeStatusSoon();
     this.startNextMigration();
   }
 
@@ -440,7 +292,7 @@ export class MigrationScheduler {
     this.stopped = true;
     this.current?.shutDownMigration();
     this.running.length = 0;
-    this.flushPublish();
+    this.publisher.flushPublish();
   }
 
   resumeMigrations(): void {
@@ -454,87 +306,20 @@ export class MigrationScheduler {
     if (!item) return;
     item.status = 'retrying';
     item.message = 'Retrying';
-    this.publish();
+    this.publisher.publish();
     this.startNextMigration();
   }
 
-  // --- publishing ---------------------------------------------------------------------------------
-
-  /** One write at once, then at most one per interval carrying the latest list. */
-  private publish(): void {
-    if (this.publishTimer !== undefined) return;
-    const wait = this.lastPublish + PUBLISH_INTERVAL_MS - this.clock.now();
-    if (wait <= 0) {
-      this.writeList();
-      return;
-    }
-    this.publishTimer = this.clock.setTimeout(() => {
-      this.publishTimer = undefined;
-      this.writeList();
-    }, wait);
-  }
-
-  private flushPublish(): void {
-    if (this.publishTimer === undefined) return;
-    this.clock.clearTimeout(this.publishTimer);
-    this.publishTimer = undefined;
-    this.writeList();
-  }
-
-  private writeList(): void {
-    for (const id of this.thinViews) {
-      const item = this.find(id);
-      const maps = this.maps.get(id);
-      if (item && maps) item.files = failedFiles(maps.files);
-    }
-    this.thinViews.clear();
-    this.lastPublish = this.clock.now();
-    this.writing = true;
-    try {
-      this.deps.appState.setState({ migrationList: this.list() });
-    } finally {
-      this.writing = false;
-    }
-    this.live = this.list();
-    this.notePublished();
-  }
-
-  private notePublished(): void {
-    this.published = new Map(this.live.filter(isRecord).map((item) => [item.id, item.status]));
-  }
-
-  /** Statuses and new items reach the settings file soon, not after a quiet second a run never leaves. */
-  private writeStatusSoon(): void {
-    if (this.statusWrite !== undefined) return;
-    this.statusWrite = this.clock.setTimeout(() => {
-      this.statusWrite = undefined;
-      try {
-        this.deps.appState.flushStore();
-      } catch (error) {
-        this.deps.reportError(error, { site: 'migration status write' });
-      }
-    }, STATUS_WRITE_MS);
-  }
-
   /**
-   * A page wrote the whole list from its mirror, which may lack changes still waiting for the next
-   * write. Its status changes and removals are kept; everything else of a known item is the scheduler's.
+   * A page wrote the whole list from its mirror: merged with what the scheduler holds; the runs and maps
+   * of the items it removed end.
    */
   private onListChange(): void {
-    if (this.writing) return;
-    const incoming = this.list();
-    const mine = new Map(this.live.filter(isRecord).map((item) => [item.id, item]));
-    let merged = false;
-    const list = incoming.map((pageItem) => {
-      const known = isRecord(pageItem) ? mine.get(pageItem.id) : undefined;
-      if (!known || known === pageItem) return pageItem;
-      merged = true;
-      const status = pageItem.status !== this.published.get(pageItem.id) ? pageItem.status : known.status;
-      return { ...known, status };
-    });
-    const listed = new Set(list.filter(isRecord).map((item) => item.id));
-    for (const id of mine.keys()) {
-      if (listed.has(id)) continue;
+    if (this.publisher.isWriting) return;
+    const { list, merged, removed } = mergePageList(this.list(), this.publisher.live, (id) =>
+      this.publisher.publishedStatus(id),
+    );
+    for (const id of removed) {
       this.maps.delete(id);
       this.deps.mapStore.remove(id);
       if (this.running[0] === id) {
@@ -542,24 +327,15 @@ export class MigrationScheduler {
         this.running.length = 0;
       }
     }
-    if (merged) {
-      this.writing = true;
-      try {
-        this.deps.appState.setState({ migrationList: list });
-      } finally {
-        this.writing = false;
-      }
-    }
-    this.live = this.list();
-    this.notePublished();
-    this.writeStatusSoon();
+    if (merged) this.publisher.replaceList(list);
+    this.publisher.noteLive();
+    this.publisher.writeStatusSoon();
     this.startNextMigration();
   }
 
   dispose(): void {
     this.current?.shutDownMigration();
     for (const subscription of this.subscriptions) subscription.unsubscribe();
-    if (this.publishTimer !== undefined) this.clock.clearTimeout(this.publishTimer);
-    if (this.statusWrite !== undefined) this.clock.clearTimeout(this.statusWrite);
+    this.publisher.dispose();
   }
 }

@@ -3,9 +3,11 @@
 // the middle of the window stack and under its own name; here each one is found by a marker title
 // and told otherwise. Chromium rewrites some of these properties as it goes (its own size hints on
 // every move, its icon with every page), so the windows are watched and the program's values put back.
+// Each window looked after is a `Managed` (managed-window.ts).
 import { createClient, eventMask, type XClient, type XEvent } from 'x11';
 import type { Logger } from '../types.ts';
 import { cardinals, motifHints, sizeHints, type WindowLook, wantedStates, wmClass } from './hints.ts';
+import { Managed, type ManagedOwner, type ManagedWindow } from './managed-window.ts';
 import { rejoinIconic } from './rejoin.ts';
 import { type DragOutcome, type DragTarget, dragWindow, type PointerState } from './window-drag.ts';
 
@@ -56,25 +58,9 @@ const PROP_MODE_REPLACE = 0;
 const ANY_PROPERTY_TYPE = 0;
 const FIND_TIMEOUT_MS = 15000;
 
-/** One browser window the program looks after. */
-export interface ManagedWindow {
-  readonly xid: number;
-  /** Applies a changed look (a new size, shown or hidden). */
-  update(look: WindowLook): Promise<void>;
-  /** Stops looking after it (it is closing). */
-  forget(): void;
-  /**
-   * Has the window manager take the (hidden) window afresh once its title is `title`, so panels know
-   * it, and the group it belongs to, by that name; answers whether it was.
-   */
-  rejoin(title: string): Promise<boolean>;
-  /** Has the window manager raise the window and give it the keyboard focus. */
-  activate(): Promise<void>;
-  /** Moves the window with the pointer while its first button is held (a press on the page's header). */
-  drag(target: DragTarget): Promise<DragOutcome>;
-}
+export type { ManagedWindow } from './managed-window.ts';
 
-export class X11Windows {
+export class X11Windows implements ManagedOwner {
   private readonly atoms = new Map<AtomName, number>();
   private readonly managed = new Map<number, Managed>();
   private readonly activeListeners: Array<(xid: number | null) => void> = [];
@@ -393,61 +379,5 @@ export class X11Windows {
     } catch {
       // Already gone.
     }
-  }
-}
-
-class Managed implements ManagedWindow {
-  private turn: Promise<void> = Promise.resolve();
-  private pending = false;
-  private gone = false;
-
-  constructor(
-    readonly xid: number,
-    private look: WindowLook,
-    private readonly owner: X11Windows,
-  ) {}
-
-  apply(): Promise<void> {
-    this.turn = this.turn.then(() => (this.gone ? undefined : this.owner.assert(this.xid, this.look)));
-    return this.turn;
-  }
-
-  update(look: WindowLook): Promise<void> {
-    this.look = look;
-    return this.apply();
-  }
-
-  rejoin(title: string): Promise<boolean> {
-    const rejoined = this.turn.then(() =>
-      this.gone ? false : this.owner.rejoin(this.xid, this.look, title),
-    );
-    this.turn = rejoined.then(
-      () => undefined,
-      () => undefined,
-    );
-    return rejoined.then((done) => (done ? this.apply().then(() => true) : false));
-  }
-
-  activate(): Promise<void> {
-    this.turn = this.turn.then(() => (this.gone ? undefined : this.owner.activate(this.xid)));
-    return this.turn;
-  }
-
-  drag(target: DragTarget): Promise<DragOutcome> {
-    return this.gone ? Promise.resolve('none') : this.owner.drag(this.xid, target);
-  }
-
-  reassertSoon(): void {
-    if (this.pending || this.gone) return;
-    this.pending = true;
-    setTimeout(() => {
-      this.pending = false;
-      void this.apply();
-    }, 20);
-  }
-
-  forget(): void {
-    this.gone = true;
-    this.owner.forget(this.xid);
   }
 }
