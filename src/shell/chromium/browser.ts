@@ -3,27 +3,18 @@
 // its automation endpoint published when asked for. Headed, its own app window (the anchor) keeps it
 // alive while no program window is open and opens every program window as a popup.
 import fs from 'node:fs';
-import path from 'node:path';
-import type * as Playwright from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { markStartup } from '../startup-timeline.ts';
-import { type CdpRelay, relayPipe } from './cdp-relay.ts';
-import { type CodeCache, cacheFolder, requireWithCodeCache } from './code-cache.ts';
-import {
-  browserSpawnOptions,
-  findChromium,
-  parseCdpPort,
-  type SpawnedBrowser,
-  spawnBrowser,
-  takeEarlyBrowser,
-} from './spawn-browser.ts';
+import { attachProgramBrowser } from './attach.ts';
+import { findProcessByArgument, publishCdpPort, removeCdpPortFile } from './automation-endpoint.ts';
+import { findChromium, parseCdpPort, type SpawnedBrowser } from './spawn-browser.ts';
 
+export { CDP_PORT_FILE } from './automation-endpoint.ts';
 export { findChromium, parseCdpPort };
 
 import type { PageGlobals } from '../page-globals.ts';
 import type { Logger } from '../types.ts';
 
-export const CDP_PORT_FILE = 'cdp-port';
 export interface BrowserOptions {
   /** The title of the headed browser's own app window. */
   productName: string;
@@ -43,21 +34,11 @@ export interface BrowserOptions {
 
 const CODE_CACHE_DELAY_MS = 5000;
 
-/** playwright-core, compiled through the program's code cache. */
-function loadPlaywright(options: Pick<BrowserOptions, 'productName' | 'env'>): {
-  exports: typeof Playwright;
-  cache: CodeCache;
-} {
-  const folder = path.join(cacheFolder(options.productName, options.env), 'code-cache');
-  return requireWithCodeCache<typeof Playwright>('playwright-core', import.meta.url, folder);
-}
-
 export class ChromiumBrowser {
   readonly screen = { width: 1920, height: 1080 };
   private context: BrowserContext | undefined;
   private attached: Browser | undefined;
   private spawned: SpawnedBrowser | undefined;
-  private relay: CdpRelay | undefined;
   private anchor: Page | undefined;
   private profileDir: string | undefined;
   private cdpUrl: string | undefined;
@@ -88,33 +69,19 @@ export class ChromiumBrowser {
    */
   async launch(prepare: (context: BrowserContext) => Promise<void>): Promise<void> {
     const { options } = this;
-    const early = takeEarlyBrowser(options);
-    const spawned = early ?? spawnBrowser(await browserSpawnOptions(options));
-    markStartup(early ? 'browser-taken' : 'browser-spawned');
-    this.spawned = spawned;
-    this.profileDir = spawned.profileDir;
+    const {
+      spawned,
+      browser: attached,
+      playwright,
+    } = await attachProgramBrowser(options, (chosen) => {
+      this.spawned = chosen;
+      this.profileDir = chosen.profileDir;
+    });
     const { cdpPort, refusedCdpPort } = spawned.options;
     if (refusedCdpPort !== undefined)
       options.log.warn(
         `The automation port ${refusedCdpPort} is already in use on 127.0.0.1; the automation endpoint stays off`,
       );
-    const relay = await relayPipe(spawned.toBrowser, spawned.fromBrowser);
-    const playwright = loadPlaywright(options);
-    const { chromium } = playwright.exports;
-    markStartup('playwright-loaded');
-    this.relay = relay;
-    const ended = spawned.exited.then(() => {
-      throw new Error('The browser ended while it was starting');
-    });
-    ended.catch(() => {});
-    let attached: Browser;
-    try {
-      attached = await Promise.race([chromium.connectOverCDP(relay.url, { timeout: 60000 }), ended]);
-    } catch (error) {
-      relay.close();
-      spawned.child.kill('SIGKILL');
-      throw error;
-    }
     this.attached = attached;
     const context = attached.contexts()[0];
     if (!context) throw new Error('The browser has no default context');
@@ -134,7 +101,15 @@ export class ChromiumBrowser {
       : options.headless
         ? []
         : [await context.waitForEvent('page', { timeout: 30000 })];
-    if (cdpPort !== undefined) await this.publishCdpPort(cdpPort);
+    if (cdpPort !== undefined) {
+      const port = await publishCdpPort(cdpPort, spawned.profileDir, options.dataRoot);
+      if (port === undefined)
+        options.log.warn('The browser did not open its automation endpoint; it stays off');
+      else {
+        this.cdpUrl = `http://127.0.0.1:${port}`;
+        options.log.info('Automation endpoint on', this.cdpUrl);
+      }
+    }
     if (options.headless) {
       // The browser's own blank page becomes the first window's page, which spares that window the
       // making of a page of its own.
@@ -290,51 +265,6 @@ export class ChromiumBrowser {
   }
 
   /**
-   * Writes the endpoint's port for the tools that attach. The browser names the port it picked for 0 in
-   * its profile; a fixed port it does not name, so that one is asked whether it answers. Without an
-   * endpoint the program runs on and the log says why.
-   */
-  private async publishCdpPort(asked: number): Promise<void> {
-    const port = asked === 0 ? await this.pickedCdpPort() : await this.answeringCdpPort(asked);
-    if (port === undefined) {
-      this.options.log.warn('The browser did not open its automation endpoint; it stays off');
-      return;
-    }
-    this.cdpUrl = `http://127.0.0.1:${port}`;
-    await fs.promises.mkdir(this.options.dataRoot, { recursive: true });
-    const file = path.join(this.options.dataRoot, CDP_PORT_FILE);
-    await fs.promises.writeFile(`${file}.tmp`, `${port}\n`);
-    await fs.promises.rename(`${file}.tmp`, file);
-    this.options.log.info('Automation endpoint on', this.cdpUrl);
-  }
-
-  private async pickedCdpPort(): Promise<number | undefined> {
-    const activePortFile = path.join(this.profileDir!, 'DevToolsActivePort');
-    // A loaded machine can keep a starting browser busy for many seconds.
-    for (let attempt = 0; attempt < 400; attempt++) {
-      const text = await fs.promises.readFile(activePortFile, 'utf8').catch(() => '');
-      const port = Number(text.split('\n')[0]);
-      if (Number.isInteger(port) && port > 0) return port;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return undefined;
-  }
-
-  private async answeringCdpPort(port: number): Promise<number | undefined> {
-    for (let attempt = 0; attempt < 50; attempt++) {
-      const answered = await fetch(`http://127.0.0.1:${port}/json/version`, {
-        signal: AbortSignal.timeout(1000),
-      }).then(
-        (answer) => answer.ok,
-        () => false,
-      );
-      if (answered) return port;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return undefined;
-  }
-
-  /**
    * The app page that keeps the browser alive is not a window of the program: it is minimised, or,
    * where no window manager minimises it, moved out of sight.
    */
@@ -411,13 +341,12 @@ export class ChromiumBrowser {
 
   /** Closes the browser and removes its profile and the automation endpoint's port file. */
   async stop(): Promise<void> {
-    const { attached, spawned, relay } = this;
+    const { attached, spawned } = this;
     this.stopping = true;
     this.saveCodeCache?.();
     this.context = undefined;
     this.attached = undefined;
     this.spawned = undefined;
-    this.relay = undefined;
     if (attached) {
       // The browser answers its close only by ending; its end is what is waited for below.
       void attached
@@ -434,13 +363,12 @@ export class ChromiumBrowser {
       }
     }
     await attached?.close().catch(() => {});
-    relay?.close();
     if (this.profileDir) {
       await fs.promises.rm(this.profileDir, { recursive: true, force: true }).catch(() => {});
       this.profileDir = undefined;
     }
     if (this.cdpUrl) {
-      await fs.promises.rm(path.join(this.options.dataRoot, CDP_PORT_FILE), { force: true });
+      await removeCdpPortFile(this.options.dataRoot);
       this.cdpUrl = undefined;
     }
   }
@@ -455,25 +383,4 @@ export class ChromiumBrowser {
     if (!profile) return undefined;
     return findProcessByArgument(`--user-data-dir=${profile}`);
   }
-}
-
-/** A process whose command line holds `argument`, by a scan of /proc. */
-function findProcessByArgument(argument: string): number | undefined {
-  let entries: string[];
-  try {
-    entries = fs.readdirSync('/proc');
-  } catch {
-    return undefined;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (cmdline.includes(argument) && !cmdline.some((part) => part.startsWith('--type=')))
-        return Number(entry);
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return undefined;
 }

@@ -33,6 +33,7 @@ import { Bridge } from './bridge.ts';
 import { BINDING_NAME, type BridgeSettings, bridgeScript } from './bridge-script.ts';
 import { ChromiumBrowser } from './browser.ts';
 import { Bundle, OPENER_PAGE } from './bundle.ts';
+import { connectDesktopWindows } from './desktop-windows.ts';
 import { MessageBoxes } from './message-boxes.ts';
 import { headlessByDefault, OPENER_URL } from './spawn-browser.ts';
 import type { ChromiumWindow } from './window.ts';
@@ -227,38 +228,14 @@ export class ChromiumShell implements Shell {
    */
   private desktopWindows(): Promise<X11Windows | undefined> {
     if (this.headless) return Promise.resolve(undefined);
-    this.x11 ??= (async () => {
-      const display = this.env.DISPLAY;
-      if (!display) {
-        if (this.env.WAYLAND_DISPLAY)
-          this.log.warn(
-            'A Wayland session without XWayland: windows keep the frames, sizes and places the compositor gives them; not applied: no frame, fixed size, always on top, one taskbar entry with the program icon, moving by the header',
-          );
-        else this.log.info('No X11 display: windows keep the frames and places the desktop gives them');
-        return undefined;
-      }
-      // Loaded here, headed only: a headless start has no use for the X11 client.
-      const [{ netWmIcon, readThemeIcon }, { X11Windows }] = await Promise.all([
-        import('../x11/png-icon.ts'),
-        import('../x11/x11-windows.ts'),
-      ]);
-      const theme =
+    this.x11 ??= connectDesktopWindows({
+      env: this.env,
+      log: this.log,
+      productName: this.options.productName,
+      iconTheme:
         this.options.iconTheme ??
-        path.join(path.dirname(this.options.pageFile), '..', '..', 'assets', 'icons', 'hicolor');
-      let icon: number[] = [];
-      try {
-        icon = netWmIcon(readThemeIcon(theme, 'pendrel'));
-      } catch (error) {
-        this.log.warn('The program icon could not be read:', (error as Error).message);
-      }
-      return X11Windows.connect({
-        display,
-        log: this.log,
-        instance: 'pendrel',
-        className: this.options.productName,
-        icon: () => icon,
-      });
-    })();
+        path.join(path.dirname(this.options.pageFile), '..', '..', 'assets', 'icons', 'hicolor'),
+    });
     return this.x11;
   }
 

@@ -224,6 +224,11 @@ function portIsFree(port: number): Promise<boolean> {
 
 let early: SpawnedBrowser | undefined;
 
+/** The browser the launcher started, not yet taken over. */
+export function peekEarlyBrowser(): SpawnedBrowser | undefined {
+  return early;
+}
+
 /**
  * The browser the launcher started, taken once, when it was started from the same choices; otherwise it
  * is ended and its profile removed.
