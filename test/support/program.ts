@@ -142,7 +142,7 @@ export async function startProgram(
   try {
     // A machine loaded by parallel journeys can take half a minute to start a browser.
     cdpPort = await waitFor(
-      `the automation endpoint in ${portFile} (output: ${output})`,
+      `the automation endpoint in ${portFile}`,
       () =>
         fs.existsSync(portFile) ? Number(fs.readFileSync(portFile, 'utf8').trim()) || undefined : undefined,
       45000,
@@ -150,9 +150,11 @@ export async function startProgram(
     );
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
   } catch (error) {
-    // A start that never came up must not run on beside the next journeys.
+    // A start that never came up must not run on beside the next journeys; what it said and logged
+    // tells why.
     child.kill('SIGKILL');
-    throw error;
+    const log = programLog(folders).split('\n').slice(-40).join('\n');
+    throw new Error(`${(error as Error).message}\n(output: ${output})\n(log: ${log})`, { cause: error });
   }
   const allPages = () => browser.contexts().flatMap((c) => c.pages());
   const program: RunningProgram = {
