@@ -78,6 +78,14 @@ const DISABLED_FEATURES = [
   'OptimizationHints',
   'NetworkTimeServiceQuerying',
   'PreconnectToSearch',
+  // The browser's own UI pages and the page process it keeps ready for the next site: the program has
+  // no location bar and shows only its own origin, whose pages share one process (--process-per-site),
+  // yet each of these would hold a page process of its own (some tens of MB with three windows open).
+  'PreloadTopChromeWebUI',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxFullPopup',
+  'SpareRendererForSitePerProcess',
 ];
 
 /** The command line of the program's browser: quiet, without first-run screens, timers not slowed. */
