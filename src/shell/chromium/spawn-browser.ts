@@ -124,7 +124,10 @@ export function browserArgs(options: BrowserSpawnOptions, profileDir: string): s
     '--disable-updater-scheduler',
     '--enable-unsafe-swiftshader',
     '--optimization-guide-performance-class=8',
-    '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+    // The network service runs in the browser's main process, not in a process of its own: the pages
+    // load only the bundle's private origin and the one image host's pictures (see bundle.ts), and one
+    // process fewer is some 15 MB less.
+    '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,NetworkServiceInProcess2',
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
     // Every window shows the one private origin: one renderer process serves them all (headed, the
