@@ -130,6 +130,8 @@ export function browserArgs(options: BrowserSpawnOptions, profileDir: string): s
     '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,NetworkServiceInProcess2',
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
+    // The compositor's GPU side runs in the browser's main process, not in a process of its own.
+    '--in-process-gpu',
     // Every window shows the one private origin: one renderer process serves them all (headed, the
     // windows are popups of one app window and share it anyway), instead of one process per window.
     '--process-per-site',
