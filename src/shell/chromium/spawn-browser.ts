@@ -130,8 +130,12 @@ export function browserArgs(options: BrowserSpawnOptions, profileDir: string): s
     '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,NetworkServiceInProcess2',
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
-    // The compositor's GPU side runs in the browser's main process, not in a process of its own.
+    // The compositor's GPU side runs in the browser's main process, not in a process of its own, and
+    // draws in software without a software GL beneath it: the pages use no WebGL, and the windows
+    // draw the same (headed under X11 too).
     '--in-process-gpu',
+    '--disable-gpu',
+    '--disable-software-rasterizer',
     // Every window shows the one private origin: one renderer process serves them all (headed, the
     // windows are popups of one app window and share it anyway), instead of one process per window.
     '--process-per-site',
