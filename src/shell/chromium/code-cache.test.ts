@@ -72,6 +72,19 @@ describe('loading a package through the code cache', () => {
     });
   });
 
+  it('loads text beyond ASCII the same, compiled and from the cache', () => {
+    const lib = path.join(packageDir, 'lib', 'greet.js');
+    // Two- three- and four-byte characters, in a comment and in the module's strings.
+    const text = "// ─── é ◯ —\nexports.greeting = 'héllo — ✓ 😀';\nexports.file = __filename;\n";
+    fs.writeFileSync(lib, text);
+    const first = load();
+    expect(first.exports.greeting).toBe('héllo — ✓ 😀');
+    first.save();
+    const second = load();
+    expect([second.hits, second.misses]).toEqual([2, 0]);
+    expect(second.exports).toMatchObject({ greeting: 'héllo — ✓ 😀', file: lib });
+  });
+
   it.each([
     ['a cache file with one byte changed', (file: string) => flipLastByte(file)],
     ['a cache file cut short', (file: string) => fs.truncateSync(file, 20)],

@@ -18,9 +18,8 @@ interface Compiled {
   file: string;
 }
 
-type CompileFn = (this: NodeJS.Module, content: string, filename: string) => unknown;
+type LoadFn = (module: NodeJS.Module, filename: string) => void;
 interface ModuleInternals {
-  prototype: { _compile: CompileFn };
   wrap(content: string): string;
   _resolveFilename(request: string, parent: NodeJS.Module, isMain: boolean, options?: unknown): string;
   _extensions: NodeJS.RequireExtensions;
@@ -57,7 +56,7 @@ export function cacheFolder(productName: string, env: NodeJS.ProcessEnv = proces
  * The cache file of one source: its name holds the source's hash, its place in its package and the
  * V8 build it is for (copies of one package in several places share their entries).
  */
-export function cacheFileFor(folder: string, name: string, content: string): string {
+export function cacheFileFor(folder: string, name: string, content: string | Buffer): string {
   const key = crypto
     .createHash('sha256')
     .update(`${process.version}\0${process.arch}\0${process.versions.v8}\0${name}\0`)
@@ -87,6 +86,36 @@ export function writeCacheFile(file: string, data: Buffer): void {
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, Buffer.concat([MAGIC, digest, data]), { mode: 0o600 });
   fs.renameSync(temporary, file);
+}
+
+const [WRAP_HEAD, WRAP_TAIL] = ModuleImpl.wrap('\0')
+  .split('\0')
+  .map((part) => Buffer.from(part));
+
+/**
+ * A file's text inside the module wrapper, decoded at once from one buffer, and the file's own bytes
+ * within it. Decoding the file and wrapping the text after would leave two copies of it behind until
+ * the next full garbage collection: playwright-core's are megabytes of two-byte text.
+ */
+function readWrapped(filename: string): { text: string; source: Buffer } {
+  const fd = fs.openSync(filename, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const head = WRAP_HEAD!.length;
+    const bytes = Buffer.allocUnsafe(head + size + WRAP_TAIL!.length);
+    WRAP_HEAD!.copy(bytes);
+    let read = 0;
+    while (read < size) {
+      const got = fs.readSync(fd, bytes, head + read, size - read, read);
+      if (got === 0) break;
+      read += got;
+    }
+    WRAP_TAIL!.copy(bytes, head + read);
+    const whole = bytes.subarray(0, head + read + WRAP_TAIL!.length);
+    return { text: whole.toString('utf8'), source: whole.subarray(head, head + read) };
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function requireFor(module: NodeJS.Module): NodeJS.Require {
@@ -123,13 +152,21 @@ export function createCodeCache(folder: string, sources: string): CodeCache {
   const compiled: Compiled[] = [];
   const used = new Set<string>();
   let hits = 0;
-  const original = ModuleImpl.prototype._compile;
-  function compileCached(this: NodeJS.Module, content: string, filename: string): unknown {
-    if (!filename.startsWith(sources + path.sep) || content.startsWith('#!'))
-      return original.call(this, content, filename);
-    const file = cacheFileFor(folder, path.relative(sources, filename), content);
+  const extensions = ModuleImpl._extensions as unknown as Record<string, LoadFn>;
+  const original = extensions['.js']!;
+  function loadCached(module: NodeJS.Module, filename: string): void {
+    if (!filename.startsWith(sources + path.sep)) {
+      original(module, filename);
+      return;
+    }
+    const { text, source } = readWrapped(filename);
+    if (source.subarray(0, 2).toString('latin1') === '#!') {
+      original(module, filename);
+      return;
+    }
+    const file = cacheFileFor(folder, path.relative(sources, filename), source);
     const cachedData = readCacheFile(file);
-    const script = new vm.Script(ModuleImpl.wrap(content), {
+    const script = new vm.Script(text, {
       filename,
       cachedData,
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -139,7 +176,14 @@ export function createCodeCache(folder: string, sources: string): CodeCache {
       used.add(file);
     } else compiled.push({ script, file });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
-    return wrapper.call(this.exports, this.exports, requireFor(this), this, filename, path.dirname(filename));
+    wrapper.call(
+      module.exports,
+      module.exports,
+      requireFor(module),
+      module,
+      filename,
+      path.dirname(filename),
+    );
   }
   return {
     get hits() {
@@ -149,10 +193,10 @@ export function createCodeCache(folder: string, sources: string): CodeCache {
       return compiled.length;
     },
     install() {
-      if (usable) ModuleImpl.prototype._compile = compileCached;
+      if (usable) extensions['.js'] = loadCached;
     },
     uninstall() {
-      if (ModuleImpl.prototype._compile === compileCached) ModuleImpl.prototype._compile = original;
+      if (extensions['.js'] === loadCached) extensions['.js'] = original;
     },
     save() {
       if (!usable) return;
