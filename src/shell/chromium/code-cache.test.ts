@@ -1,9 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { requireWithCodeCache } from './code-cache.ts';
+import { blankAt, createCodeCache, offsetsBeyondLatin1, requireWithCodeCache } from './code-cache.ts';
 
 interface Fixture {
   entry: string;
@@ -72,6 +73,52 @@ describe('loading a package through the code cache', () => {
     });
   });
 
+  it('loads text beyond ASCII the same, compiled and from the cache', () => {
+    const lib = path.join(packageDir, 'lib', 'greet.js');
+    // Two- three- and four-byte characters, in a comment and in the module's strings.
+    const text = "// ─── é ◯ —\nexports.greeting = 'héllo — ✓ 😀';\nexports.file = __filename;\n";
+    fs.writeFileSync(lib, text);
+    const first = load();
+    expect(first.exports.greeting).toBe('héllo — ✓ 😀');
+    first.save();
+    const second = load();
+    expect([second.hits, second.misses]).toEqual([2, 0]);
+    expect(second.exports).toMatchObject({ greeting: 'héllo — ✓ 😀', file: lib });
+  });
+
+  it('blanks the characters beyond Latin-1 of a listed file only when its bytes are the ones listed', () => {
+    const lib = path.join(packageDir, 'lib', 'greet.js');
+    const listed =
+      "// ─ ◯\nexports.greeting = 'hello';\nexports.text = function f() { /* — */ }.toString();\n";
+    const bytes = Buffer.from(listed);
+    const entry = {
+      sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+      blank: offsetsBeyondLatin1(bytes),
+    };
+    const loadListed = () => {
+      forget();
+      const used = createCodeCache(cache, packageDir, { 'lib/greet.js': entry });
+      used.install();
+      try {
+        return { exports: createRequire(from)('cached-fixture') as Fixture & { text: string }, used };
+      } finally {
+        used.uninstall();
+      }
+    };
+    fs.writeFileSync(lib, listed);
+    const first = loadListed();
+    expect(first.exports.text).toBe('function f() { /*     */ }');
+    first.used.save();
+    const second = loadListed();
+    expect([second.used.hits, second.used.misses]).toEqual([2, 0]);
+    expect(second.exports.text).toBe('function f() { /*     */ }');
+    // Changed since the list was made: compiled as it is, its characters kept.
+    fs.writeFileSync(lib, listed.replace("'hello'", "'héllo —'"));
+    const changed = loadListed();
+    expect(changed.exports.greeting).toBe('héllo —');
+    expect(changed.exports.text).toBe('function f() { /* — */ }');
+  });
+
   it.each([
     ['a cache file with one byte changed', (file: string) => flipLastByte(file)],
     ['a cache file cut short', (file: string) => fs.truncateSync(file, 20)],
@@ -122,4 +169,17 @@ describe('loading a package through the code cache', () => {
     bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 0xff;
     fs.writeFileSync(file, bytes);
   }
+});
+
+describe('blanking the characters beyond Latin-1', () => {
+  it.each([
+    ['ASCII and Latin-1 stay', 'a é ÿ', 'a é ÿ'],
+    ['two bytes beyond Latin-1', 'aĀb', 'a  b'],
+    ['three bytes', '─◯', '      '],
+    ['four bytes', 'x😀', 'x    '],
+  ])('%s', (_name, text, expected) => {
+    const bytes = Buffer.from(text);
+    blankAt(bytes, offsetsBeyondLatin1(bytes));
+    expect(bytes.toString('utf8')).toBe(expected);
+  });
 });

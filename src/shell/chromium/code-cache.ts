@@ -18,9 +18,8 @@ interface Compiled {
   file: string;
 }
 
-type CompileFn = (this: NodeJS.Module, content: string, filename: string) => unknown;
+type LoadFn = (module: NodeJS.Module, filename: string) => void;
 interface ModuleInternals {
-  prototype: { _compile: CompileFn };
   wrap(content: string): string;
   _resolveFilename(request: string, parent: NodeJS.Module, isMain: boolean, options?: unknown): string;
   _extensions: NodeJS.RequireExtensions;
@@ -57,7 +56,7 @@ export function cacheFolder(productName: string, env: NodeJS.ProcessEnv = proces
  * The cache file of one source: its name holds the source's hash, its place in its package and the
  * V8 build it is for (copies of one package in several places share their entries).
  */
-export function cacheFileFor(folder: string, name: string, content: string): string {
+export function cacheFileFor(folder: string, name: string, content: string | Buffer): string {
   const key = crypto
     .createHash('sha256')
     .update(`${process.version}\0${process.arch}\0${process.versions.v8}\0${name}\0`)
@@ -89,6 +88,89 @@ export function writeCacheFile(file: string, data: Buffer): void {
   fs.renameSync(temporary, file);
 }
 
+const [WRAP_HEAD, WRAP_TAIL] = ModuleImpl.wrap('\0')
+  .split('\0')
+  .map((part) => Buffer.from(part));
+
+/** A file whose only characters beyond Latin-1 are in comments: its bytes' SHA-256 and where those are. */
+export interface Latin1Source {
+  sha256: string;
+  /** Byte offsets of the UTF-8 sequences beyond Latin-1. */
+  blank: number[];
+}
+
+/**
+ * The files of each package whose only characters beyond Latin-1 are in comments, as the build checked
+ * them (scripts/latin1-sources.mjs); none when the list is missing.
+ */
+function latin1Sources(): Record<string, Record<string, Latin1Source>> {
+  try {
+    return JSON.parse(fs.readFileSync(new URL('./latin1-sources.json', import.meta.url), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+/** Bytes in the UTF-8 sequence that `lead` begins, when that sequence is beyond U+00FF; else 0. */
+function lengthBeyondLatin1(lead: number): number {
+  if (lead >= 0xf0) return 4;
+  if (lead >= 0xe0) return 3;
+  return lead >= 0xc4 && lead < 0xe0 ? 2 : 0;
+}
+
+/** Where the characters beyond Latin-1 of UTF-8 `bytes` begin. */
+export function offsetsBeyondLatin1(bytes: Buffer): number[] {
+  const offsets: number[] = [];
+  for (let i = 0; i < bytes.length; i++) {
+    const length = lengthBeyondLatin1(bytes[i]!);
+    if (length === 0) continue;
+    offsets.push(i);
+    i += length - 1;
+  }
+  return offsets;
+}
+
+/**
+ * Turns the characters beyond Latin-1 at `offsets` into as many spaces as they have bytes, so that the
+ * text decodes one byte a character (V8 keeps it two bytes a character otherwise).
+ */
+export function blankAt(bytes: Buffer, offsets: readonly number[]): void {
+  for (const at of offsets) {
+    const length = lengthBeyondLatin1(bytes[at] ?? 0);
+    if (length > 0) bytes.fill(0x20, at, Math.min(at + length, bytes.length));
+  }
+}
+
+/**
+ * A file's text inside the module wrapper, decoded at once from one buffer, and the file's own bytes
+ * within it. Decoding the file and wrapping the text after would leave two copies of it behind until
+ * the next full garbage collection: playwright-core's are megabytes of two-byte text. A file whose
+ * bytes are those of `latin1` has the characters beyond Latin-1 in its comments blanked.
+ */
+function readWrapped(filename: string, latin1: Latin1Source | undefined): { text: string; source: Buffer } {
+  const fd = fs.openSync(filename, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const head = WRAP_HEAD!.length;
+    const bytes = Buffer.allocUnsafe(head + size + WRAP_TAIL!.length);
+    WRAP_HEAD!.copy(bytes);
+    let read = 0;
+    while (read < size) {
+      const got = fs.readSync(fd, bytes, head + read, size - read, read);
+      if (got === 0) break;
+      read += got;
+    }
+    WRAP_TAIL!.copy(bytes, head + read);
+    const whole = bytes.subarray(0, head + read + WRAP_TAIL!.length);
+    const source = whole.subarray(head, head + read);
+    if (latin1 && crypto.createHash('sha256').update(source).digest('hex') === latin1.sha256)
+      blankAt(source, latin1.blank);
+    return { text: whole.toString('utf8'), source };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function requireFor(module: NodeJS.Module): NodeJS.Require {
   const require = ((id: string) => module.require(id)) as NodeJS.Require;
   const resolve = ((request: string, options?: { paths?: string[] }) =>
@@ -118,18 +200,32 @@ export interface CodeCache {
 }
 
 /** A code cache in `folder` for the CommonJS files below `sources`; inert without a usable folder. */
-export function createCodeCache(folder: string, sources: string): CodeCache {
+export function createCodeCache(
+  folder: string,
+  sources: string,
+  latin1: Readonly<Record<string, Latin1Source>> = {},
+): CodeCache {
   const usable = isPrivateFolder(folder);
   const compiled: Compiled[] = [];
   const used = new Set<string>();
   let hits = 0;
-  const original = ModuleImpl.prototype._compile;
-  function compileCached(this: NodeJS.Module, content: string, filename: string): unknown {
-    if (!filename.startsWith(sources + path.sep) || content.startsWith('#!'))
-      return original.call(this, content, filename);
-    const file = cacheFileFor(folder, path.relative(sources, filename), content);
+  const extensions = ModuleImpl._extensions as unknown as Record<string, LoadFn>;
+  const original = extensions['.js']!;
+  function loadCached(module: NodeJS.Module, filename: string): void {
+    if (!filename.startsWith(sources + path.sep)) {
+      original(module, filename);
+      return;
+    }
+    const name = path.relative(sources, filename);
+    const { text, source } = readWrapped(filename, latin1[name.split(path.sep).join('/')]);
+    if (source.subarray(0, 2).toString('latin1') === '#!') {
+      original(module, filename);
+      return;
+    }
+    // Named after the bytes compiled (blanked or not).
+    const file = cacheFileFor(folder, name, source);
     const cachedData = readCacheFile(file);
-    const script = new vm.Script(ModuleImpl.wrap(content), {
+    const script = new vm.Script(text, {
       filename,
       cachedData,
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -139,7 +235,14 @@ export function createCodeCache(folder: string, sources: string): CodeCache {
       used.add(file);
     } else compiled.push({ script, file });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
-    return wrapper.call(this.exports, this.exports, requireFor(this), this, filename, path.dirname(filename));
+    wrapper.call(
+      module.exports,
+      module.exports,
+      requireFor(module),
+      module,
+      filename,
+      path.dirname(filename),
+    );
   }
   return {
     get hits() {
@@ -149,10 +252,10 @@ export function createCodeCache(folder: string, sources: string): CodeCache {
       return compiled.length;
     },
     install() {
-      if (usable) ModuleImpl.prototype._compile = compileCached;
+      if (usable) extensions['.js'] = loadCached;
     },
     uninstall() {
-      if (ModuleImpl.prototype._compile === compileCached) ModuleImpl.prototype._compile = original;
+      if (extensions['.js'] === loadCached) extensions['.js'] = original;
     },
     save() {
       if (!usable) return;
@@ -188,7 +291,11 @@ export function requireWithCodeCache<T>(
   folder: string,
 ): { exports: T; cache: CodeCache } {
   const require = createRequire(from);
-  const cache = createCodeCache(folder, path.dirname(require.resolve(`${specifier}/package.json`)));
+  const cache = createCodeCache(
+    folder,
+    path.dirname(require.resolve(`${specifier}/package.json`)),
+    latin1Sources()[specifier],
+  );
   cache.install();
   try {
     return { exports: require(specifier) as T, cache };
