@@ -129,10 +129,15 @@ export const downloadToFile: Downloader = async (url, target, onProgress, option
         done(null, chunk);
       },
     });
+    const out = fs.createWriteStream(partial, { flags: 'wx' });
     try {
-      await pipeline(answer.body, count, fs.createWriteStream(partial, { flags: 'wx' }));
+      await pipeline(answer.body, count, out);
       await fs.promises.rename(partial, target);
     } catch (error) {
+      // The file may still be opening when the download fails: it is removed once its stream has closed,
+      // or the open would make it again after the removal.
+      out.destroy();
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fs.promises.rm(partial, { force: true });
       throw error;
     }
