@@ -6,6 +6,7 @@ import type { ShellWindow, WindowOptions } from '../types.ts';
 import type { WindowLook } from '../x11/hints.ts';
 import type { ManagedWindow } from '../x11/x11-windows.ts';
 import { CloseGuard } from './close-guard.ts';
+import { answersOrEnds } from './page-life.ts';
 import { WindowBounds } from './window-bounds.ts';
 import { DeliveryQueue } from './window-delivery.ts';
 import { WindowEvents } from './window-events.ts';
@@ -213,9 +214,8 @@ export class ChromiumWindow extends WindowEvents implements ShellWindow {
         try {
           await this.guard.leave(() => page.goto(target, { waitUntil: 'load' }));
         } catch (error) {
-          // A load fails on a page whose process is ending before the browser tells of the end; a
-          // question to the page is answered by a living one and fails with the end.
-          if (this.crashes === crashes) await page.evaluate('0').catch(() => {});
+          // A load fails on a page whose process is ending before the browser tells of the end.
+          await answersOrEnds(page, () => this.crashes !== crashes);
           throw error;
         }
       });
