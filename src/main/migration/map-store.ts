@@ -30,8 +30,13 @@ export interface MapStoreDeps {
   reportError(error: unknown, extras?: Record<string, unknown>): unknown;
 }
 
-/** Characters gathered before each write of a whole map. */
-const WRITE_SLICE_CHARS = 1 << 20;
+/**
+ * Bytes gathered before each write of a whole map. They go into one buffer, reused: lines gathered as
+ * text would live until their slice is written, long enough to be kept by the collector, and the
+ * slice's joined text is a large object of its own, so a write of 100,000 entries would leave tens of
+ * megabytes behind for the next full collection.
+ */
+const WRITE_SLICE_BYTES = 1 << 20;
 /** Lines beyond this many per entry make the next compaction rewrite the file. */
 const LINES_PER_ENTRY_BEFORE_COMPACTING = 3;
 
@@ -114,22 +119,27 @@ export class MigrationMapStore {
     const temp = `${file}.tmp`;
     const fd = fs.openSync(temp, 'w');
     try {
-      let text = '';
+      const slice = Buffer.allocUnsafe(WRITE_SLICE_BYTES);
+      let used = 0;
       const add = (line: string) => {
-        text += `${line}\n`;
-        if (text.length >= WRITE_SLICE_CHARS) {
-          fs.writeSync(fd, text);
-          text = '';
+        // A UTF-8 byte per UTF-16 unit at least, three at most.
+        if (used + 3 * line.length + 1 > WRITE_SLICE_BYTES) {
+          writeAll(fd, slice, used);
+          used = 0;
+          if (3 * line.length + 1 > WRITE_SLICE_BYTES) {
+            const long = Buffer.from(`${line}\n`);
+            writeAll(fd, long, long.length);
+            return;
+          }
         }
+        used += slice.write(line, used);
+        slice[used++] = 0x0a;
       };
-      const head: Head = {
-        files: Object.keys(maps.files).length,
-        directories: Object.keys(maps.directories).length,
-      };
+      const head: Head = { files: keyCount(maps.files), directories: keyCount(maps.directories) };
       add(JSON.stringify(['h', head]));
-      for (const [key, entry] of Object.entries(maps.directories)) add(JSON.stringify(['d', key, entry]));
-      for (const [key, entry] of Object.entries(maps.files)) add(JSON.stringify(['f', key, entry]));
-      if (text !== '') fs.writeSync(fd, text);
+      for (const key in maps.directories) add(JSON.stringify(['d', key, maps.directories[key]]));
+      for (const key in maps.files) add(JSON.stringify(['f', key, maps.files[key]]));
+      if (used > 0) writeAll(fd, slice, used);
     } finally {
       fs.closeSync(fd);
     }
@@ -188,6 +198,17 @@ export class MigrationMapStore {
       }
     }
   }
+}
+
+function writeAll(fd: number, buffer: Buffer, length: number): void {
+  for (let at = 0; at < length; ) at += fs.writeSync(fd, buffer, at, length - at);
+}
+
+/** The keys of a map, counted without a list of them (one as long as the map). */
+function keyCount(map: object): number {
+  let count = 0;
+  for (const _ in map) count++;
+  return count;
 }
 
 const isHead = (line: unknown[]): boolean =>
