@@ -78,14 +78,6 @@ const DISABLED_FEATURES = [
   'OptimizationHints',
   'NetworkTimeServiceQuerying',
   'PreconnectToSearch',
-  // The browser's own UI pages and the page process it keeps ready for the next site: the program has
-  // no location bar and shows only its own origin, whose pages share one process (--process-per-site),
-  // yet each of these would hold a page process of its own (some tens of MB with three windows open).
-  'PreloadTopChromeWebUI',
-  'WebUIOmniboxPopup',
-  'WebUIOmniboxAimPopup',
-  'WebUIOmniboxFullPopup',
-  'SpareRendererForSitePerProcess',
 ];
 
 /** The command line of the program's browser: quiet, without first-run screens, timers not slowed. */
@@ -124,18 +116,9 @@ export function browserArgs(options: BrowserSpawnOptions, profileDir: string): s
     '--disable-updater-scheduler',
     '--enable-unsafe-swiftshader',
     '--optimization-guide-performance-class=8',
-    // The network service runs in the browser's main process, not in a process of its own: the pages
-    // load only the bundle's private origin and the one image host's pictures (see bundle.ts), and one
-    // process fewer is some 15 MB less.
-    '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,NetworkServiceInProcess2',
+    '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
-    // The compositor's GPU side runs in the browser's main process, not in a process of its own, and
-    // draws in software without a software GL beneath it: the pages use no WebGL, and the windows
-    // draw the same (headed under X11 too).
-    '--in-process-gpu',
-    '--disable-gpu',
-    '--disable-software-rasterizer',
     // Every window shows the one private origin: one renderer process serves them all (headed, the
     // windows are popups of one app window and share it anyway), instead of one process per window.
     '--process-per-site',
