@@ -5,11 +5,37 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { waitFor } from '../support/poll.ts';
 import type { ProgramFolders } from '../support/program.ts';
+import { closeRun } from '../support/sandbox.ts';
+import type { recordingBrowser } from '../support/sign-in.ts';
 
 export * from '../support/poll.ts';
 export * from '../support/program.ts';
 export * from '../support/sandbox.ts';
 export * from '../support/sign-in.ts';
+
+/**
+ * An `xdg-open` on PATH that is the browser stand-in: with a display, the program opens the sign-in
+ * address through xdg-open, which would hand it to the desktop's own browser.
+ */
+export function openerIsBrowser(
+  folders: ProgramFolders,
+  browser: ReturnType<typeof recordingBrowser>,
+): NodeJS.ProcessEnv {
+  const tools = path.join(folders.root, 'tools');
+  fs.mkdirSync(tools, { recursive: true });
+  fs.symlinkSync(browser.env.BROWSER!, path.join(tools, 'xdg-open'));
+  return { PATH: `${tools}:${process.env.PATH}` };
+}
+
+/** Ends a run on a display of its own, with the program's log and output first when PENDREL_DEBUG_LOG asks. */
+export async function closeDisplayRun(
+  run: Parameters<typeof closeRun>[0],
+  display: { stop(): void } | undefined,
+): Promise<void> {
+  if (process.env.PENDREL_DEBUG_LOG) console.log(run.program?.log(), run.program?.output());
+  await closeRun(run);
+  display?.stop();
+}
 
 /** The page's network as DevTools emulates it, for the connectivity notices: `online(false)` cuts it. */
 export async function emulatedNetwork(page: Page): Promise<{

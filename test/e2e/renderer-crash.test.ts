@@ -8,14 +8,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import {
+  closeDisplayRun,
   descendants,
   dropFile,
+  openerIsBrowser,
   type ProgramFolders,
   pdfBytes,
   programPids,
   type RunningProgram,
   recordingBrowser,
-  removeFolders,
   sandboxForProgram,
   sendToFirstClient,
   signIn,
@@ -68,23 +69,14 @@ describe.each([
       await waitFor('the display', () =>
         fs.existsSync(`/tmp/.X11-unix/X${name.slice(1)}`) ? true : undefined,
       );
-      // With a display, xdg-open would hand the sign-in address to the desktop's own browser.
-      const tools = path.join(folders.root, 'tools');
-      fs.mkdirSync(tools);
-      fs.symlinkSync(browser.env.BROWSER!, path.join(tools, 'xdg-open'));
-      display = { DISPLAY: name, PENDREL_HEADLESS: '', PATH: `${tools}:${process.env.PATH}` };
+      display = { DISPLAY: name, PENDREL_HEADLESS: '', ...openerIsBrowser(folders, browser) };
     }
     program = await startProgram(folders, [], { ...browser.env, ...display });
     // The program answers its pages' leave questions; this connection must not answer them first.
     for (const context of program.browser.contexts()) context.on('dialog', () => {});
     status = await signIn(program, browser.opened);
   }, 60000);
-  afterAll(async () => {
-    await program?.stop();
-    await sandbox?.close();
-    xvfb?.kill();
-    if (folders) removeFolders(folders);
-  });
+  afterAll(() => closeDisplayRun({ program, sandbox, folders }, xvfb && { stop: () => xvfb!.kill() }));
 
   it.skipIf(headed && !hasXvfb)(
     'brings back the status and destination pages, the file still held and sendable',

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import {
-  closeRun,
+  closeDisplayRun,
   descendants,
   dropFile,
+  openerIsBrowser,
   type ProgramFolders,
   pdfBytes,
   type RunningProgram,
@@ -45,23 +46,16 @@ describe.skipIf(!canRunWayland)('windows in a Wayland session with XWayland', { 
     desktop = await Desktop.startWayland();
     ({ sandbox, folders } = await sandboxForProgram());
     browser = recordingBrowser(folders);
-    const tools = path.join(folders.root, 'tools');
-    fs.mkdirSync(tools);
-    fs.symlinkSync(browser.env.BROWSER!, path.join(tools, 'xdg-open'));
     program = await startProgram(folders, [], {
       ...browser.env,
-      PATH: `${tools}:${process.env.PATH}`,
+      ...openerIsBrowser(folders, browser),
       DISPLAY: desktop.display,
       WAYLAND_DISPLAY: desktop.wayland!.display,
       XDG_RUNTIME_DIR: desktop.wayland!.runtimeDir,
       PENDREL_HEADLESS: '',
     });
   }, 90000);
-  afterAll(async () => {
-    if (process.env.PENDREL_DEBUG_LOG) console.log(program?.log(), program?.output());
-    await closeRun({ program, sandbox, folders });
-    desktop?.stop();
-  });
+  afterAll(() => closeDisplayRun({ program, sandbox, folders }, desktop));
 
   it('runs the windows as X11 clients that ask for no frame, a print’s window above the status window', async () => {
     const signInPage = await program.page('SIGN_IN');
@@ -125,11 +119,7 @@ describe.skipIf(!canRunWayland)('windows in a Wayland session without XWayland',
       PENDREL_HEADLESS: '',
     });
   }, 90000);
-  afterAll(async () => {
-    if (process.env.PENDREL_DEBUG_LOG) console.log(program?.log(), program?.output());
-    await closeRun({ program, sandbox, folders });
-    desktop?.stop();
-  });
+  afterAll(() => closeDisplayRun({ program, sandbox, folders }, desktop));
 
   it('still runs, and says once in the log which window rules it cannot apply', async () => {
     const signInPage = await program.page('SIGN_IN');

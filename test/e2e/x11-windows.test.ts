@@ -8,8 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import {
-  closeRun,
+  closeDisplayRun,
   dropFile,
+  openerIsBrowser,
   type ProgramFolders,
   pdfBytes,
   type RunningProgram,
@@ -62,13 +63,9 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
     }
     ({ sandbox, folders } = await sandboxForProgram());
     browser = recordingBrowser(folders);
-    // With a display, xdg-open would hand the sign-in address to the desktop's own browser.
-    const tools = path.join(folders.root, 'tools');
-    fs.mkdirSync(tools);
-    fs.symlinkSync(browser.env.BROWSER!, path.join(tools, 'xdg-open'));
     program = await startProgram(folders, [], {
       ...browser.env,
-      PATH: `${tools}:${process.env.PATH}`,
+      ...openerIsBrowser(folders, browser),
       DISPLAY: desktop.display,
       PENDREL_HEADLESS: '',
     });
@@ -77,11 +74,7 @@ describe.skipIf(!canRunDesktop)('windows under a window manager', { timeout: 900
     for (const context of program.browser.contexts())
       context.on('dialog', (dialog) => asked.push(dialog.page()));
   }, 90000);
-  afterAll(async () => {
-    if (process.env.PENDREL_DEBUG_LOG) console.log(program?.log(), program?.output());
-    await closeRun({ program, sandbox, folders });
-    desktop?.stop();
-  });
+  afterAll(() => closeDisplayRun({ program, sandbox, folders }, desktop));
 
   it('gives the sign-in window no frame and a fixed size, and keeps the browser’s own window out of sight', async () => {
     const signInPage = await program.page('SIGN_IN');
