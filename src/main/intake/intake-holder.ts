@@ -43,7 +43,9 @@ export class IntakeHolder {
       if (this.holding !== holding) return;
       const { printInFolder, scanFolder } = this.deps.folders;
       const started = [printInFolder, scanFolder].map((folder) => {
-        const watcher = watchFolder(folder, { ignoreInitial: true, followSymlinks: false, depth: 0 });
+        // A print that came while the watchers were starting (the away page shows first) is waiting
+        // as much as one that comes later: the files found at the start count too.
+        const watcher = watchFolder(folder, { ignoreInitial: false, followSymlinks: false, depth: 0 });
         watcher.on('add', (filePath: string) => {
           if (this.toldWaiting || isSystemLitter(path.basename(filePath))) return;
           if (!intakeFolderNames.has(path.basename(path.dirname(filePath)))) return;

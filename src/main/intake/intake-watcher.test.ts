@@ -192,6 +192,17 @@ describe('while the program is away', () => {
     f.write(path.join(f.folders.printInFolder, 'second spell.pdf'));
     await vi.waitFor(() => expect(f.notices).toHaveLength(2), { timeout: 5000, interval: 50 });
   });
+
+  it('tells of a print that came while the holding was still starting', async () => {
+    const { f, watcher } = setup();
+    f.signIn();
+    const holding = watcher.holdWhileAway();
+    const print = f.write(path.join(f.folders.printInFolder, 'just now.pdf'));
+    await holding;
+    await vi.waitFor(() => expect(f.notices).toHaveLength(1), { timeout: 5000, interval: 50 });
+    expect(exists(print)).toBe(true);
+    expect(entries(f)).toEqual([]);
+  });
 });
 
 describe('watching at start', () => {
